@@ -1,0 +1,8 @@
+import { devserverPort } from "../../scripts/build-values";
+import { startDevServer } from "./server";
+
+const server = await startDevServer({ port: devserverPort(process.env) });
+console.log(`Stand-in service listening on ${server.origin}`);
+const stop = () => void server.close().then(() => process.exit(0));
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,0 +1,19 @@
+/** Everything the stand-in service keeps in memory; one per server instance. */
+export interface DevContext {
+  health: {
+    checks: Record<string, string>;
+    minSupportedClientBuild: number;
+  };
+  /** Lines the service prints for a developer (codes sent "by e-mail" and the like). */
+  print: (line: string) => void;
+}
+
+export function createContext(print: (line: string) => void): DevContext {
+  return {
+    health: {
+      checks: { database: "ok", redis: "ok", object_storage: "ok" },
+      minSupportedClientBuild: 1,
+    },
+    print,
+  };
+}

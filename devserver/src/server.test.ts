@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type DevServer, startDevServer } from "./server";
+
+let server: DevServer;
+beforeAll(async () => {
+  server = await startDevServer({ port: 0, print: () => {} });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe("stand-in service conventions", () => {
+  it("answers readiness and metadata in the shapes the app reads", async () => {
+    const ready = await fetch(`${server.apiBaseUrl}/health/ready`);
+    expect(ready.status).toBe(200);
+    expect(await ready.json()).toEqual({
+      status: "ok",
+      checks: {
+        database: { status: "ok" },
+        redis: { status: "ok" },
+        object_storage: { status: "ok" },
+      },
+    });
+    const meta = await (await fetch(`${server.apiBaseUrl}/meta`)).json();
+    expect(meta).toEqual({
+      app_name: "Lumivane",
+      api_version: expect.any(String),
+      environment: "development",
+      min_supported_client_build: 1,
+    });
+  });
+
+  it("reports a failing check as 503 with the check named", async () => {
+    server.ctx.health.checks.redis = "down";
+    try {
+      const res = await fetch(`${server.apiBaseUrl}/health/ready`);
+      expect(res.status).toBe(503);
+      const body = await res.json();
+      expect(body.status).not.toBe("ok");
+      expect(body.checks.redis).toEqual({ status: "down" });
+    } finally {
+      server.ctx.health.checks.redis = "ok";
+    }
+  });
+
+  it("answers unknown paths as problem JSON carrying the caller's request id", async () => {
+    const res = await fetch(`${server.apiBaseUrl}/nowhere`, {
+      headers: { "x-request-id": "abc123" },
+    });
+    expect(res.status).toBe(404);
+    expect(res.headers.get("content-type")).toContain("application/problem+json");
+    expect(res.headers.get("x-request-id")).toBe("abc123");
+    expect(await res.json()).toEqual({
+      code: "not_found",
+      detail: "Not found.",
+      request_id: "abc123",
+      errors: [],
+    });
+  });
+
+  it("makes up a request id when the caller sends none or an unusable one", async () => {
+    for (const headers of [{}, { "x-request-id": "bad id with spaces" }] as Record<
+      string,
+      string
+    >[]) {
+      const res = await fetch(`${server.apiBaseUrl}/nowhere`, { headers });
+      expect(res.headers.get("x-request-id")).toMatch(/^[0-9a-f]{32}$/);
+    }
+  });
+
+  it("allows and exposes the app's headers to a browser origin", async () => {
+    const res = await fetch(`${server.apiBaseUrl}/meta`, {
+      method: "OPTIONS",
+      headers: {
+        origin: "http://127.0.0.1:5173",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization,idempotency-key,x-request-id,content-type",
+      },
+    });
+    expect(res.status).toBeLessThan(300);
+    const allowed = res.headers.get("access-control-allow-headers") ?? "";
+    for (const h of ["authorization", "idempotency-key", "x-request-id", "content-type"]) {
+      expect(allowed).toContain(h);
+    }
+    const get = await fetch(`${server.apiBaseUrl}/meta`, {
+      headers: { origin: "http://127.0.0.1:5173" },
+    });
+    expect(get.headers.get("access-control-expose-headers")).toContain("x-request-id");
+  });
+});

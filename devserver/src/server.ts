@@ -1,0 +1,98 @@
+import { randomUUID } from "node:crypto";
+import cors from "@fastify/cors";
+import websocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance } from "fastify";
+import { createContext, type DevContext } from "./context";
+import { ProblemError, problems, sendProblem } from "./problem";
+import { systemRoutes } from "./routes/system";
+
+export interface DevServerOptions {
+  host?: string;
+  /** 0 picks a free port (tests). */
+  port?: number;
+  /** Where developer-facing lines go; the console by default. */
+  print?: (line: string) => void;
+}
+
+export interface DevServer {
+  app: FastifyInstance;
+  ctx: DevContext;
+  /** e.g. http://127.0.0.1:8787 */
+  origin: string;
+  apiBaseUrl: string;
+  wsUrl: string;
+  close(): Promise<void>;
+}
+
+const APP_HEADERS = [
+  "accept",
+  "authorization",
+  "content-type",
+  "idempotency-key",
+  "user-agent",
+  "x-request-id",
+];
+
+export async function buildApp(ctx: DevContext): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    genReqId: (req) => {
+      const given = req.headers["x-request-id"];
+      return typeof given === "string" && /^[0-9a-zA-Z-]{1,64}$/.test(given)
+        ? given
+        : randomUUID().replaceAll("-", "");
+    },
+  });
+
+  await app.register(cors, {
+    origin: true,
+    methods: ["GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
+    allowedHeaders: APP_HEADERS,
+    exposedHeaders: ["x-request-id", "retry-after"],
+    maxAge: 600,
+  });
+  await app.register(websocket);
+
+  app.addHook("onRequest", async (req, reply) => {
+    reply.header("x-request-id", req.id);
+  });
+
+  app.setErrorHandler((error, _req, reply) => {
+    if (error instanceof ProblemError) return sendProblem(reply, error);
+    const fastifyError = error as { statusCode?: number; validation?: unknown; message?: string };
+    if (fastifyError.statusCode && fastifyError.statusCode < 500) {
+      return sendProblem(
+        reply,
+        problems.badRequest(fastifyError.message ?? "The request could not be read."),
+      );
+    }
+    ctx.print(`internal error: ${String((error as Error).stack ?? error)}`);
+    return sendProblem(
+      reply,
+      new ProblemError(500, "internal_error", "Something went wrong on our side."),
+    );
+  });
+
+  app.setNotFoundHandler((_req, reply) => sendProblem(reply, problems.notFound()));
+
+  await systemRoutes(app, ctx);
+  return app;
+}
+
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const ctx = createContext(options.print ?? ((line) => console.log(`[devserver] ${line}`)));
+  const app = await buildApp(ctx);
+  const host = options.host ?? "127.0.0.1";
+  await app.listen({ host, port: options.port ?? 0 });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : options.port;
+  const origin = `http://${host}:${port}`;
+  return {
+    app,
+    ctx,
+    origin,
+    apiBaseUrl: `${origin}/api/v1`,
+    wsUrl: `ws://${host}:${port}/ws/v1`,
+    close: () => app.close(),
+  };
+}
