@@ -1,7 +1,11 @@
 // Adds up the totals that Vitest and Playwright print, for CI's one closing line.
 import { readFileSync } from "node:fs";
 
-const text = readFileSync(process.argv[2], "utf8").replace(/\x1b\[[0-9;]*m/g, "");
+const ESC = String.fromCharCode(27);
+const text = readFileSync(process.argv[2], "utf8").replace(
+  new RegExp(`${ESC}\\[[0-9;]*m`, "g"),
+  "",
+);
 let passed = 0;
 let failed = 0;
 for (const line of text.split("\n")) {
