@@ -1,0 +1,87 @@
+import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import { SqliteError } from "./sql_executor";
+import { routeEngineWarnings, SqliteSession, toSqliteError } from "./sqlite_session";
+import type { WorkerRequest, WorkerResponse } from "./worker_protocol";
+
+// The database worker: one engine connection on the sync-access-handle pool in the origin's
+// private file system. Requests are handled strictly one after another.
+
+let engine: Promise<Sqlite3Static> | null = null;
+let session: SqliteSession | null = null;
+
+function loadEngine(): Promise<Sqlite3Static> {
+  engine ??= sqlite3InitModule()
+    .then((sqlite3) => {
+      routeEngineWarnings(sqlite3);
+      return sqlite3;
+    })
+    .catch((error: unknown) => {
+      engine = null;
+      throw error;
+    });
+  return engine;
+}
+
+// Loading starts with the worker; the file itself waits for the first statement.
+loadEngine().catch(() => undefined);
+
+const POOL_ATTEMPTS = 8;
+
+async function installPool(sqlite3: Sqlite3Static) {
+  // A page that was just reloaded may still hold the pool's handles for a moment.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        // A failed start must never delete the stored databases.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0]);
+    } catch (error) {
+      if (attempt >= POOL_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+    }
+  }
+}
+
+async function open(file: string): Promise<void> {
+  if (session) return;
+  const sqlite3 = await loadEngine();
+  try {
+    const pool = await installPool(sqlite3);
+    session = new SqliteSession(sqlite3, new pool.OpfsSAHPoolDb(`/${file}`));
+  } catch (error) {
+    throw toSqliteError(error, sqlite3);
+  }
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerResponse> {
+  switch (request.kind) {
+    case "open":
+      await open(request.file);
+      return { id: request.id, ok: true };
+    case "run":
+      if (!session) throw new SqliteError("The database is not open", 21);
+      return { id: request.id, ok: true, results: session.run(request.statements) };
+    case "close":
+      session?.close();
+      session = null;
+      return { id: request.id, ok: true };
+  }
+}
+
+let chain: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  chain = chain.then(async () => {
+    let response: WorkerResponse;
+    try {
+      response = await handle(request);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      const resultCode = error instanceof SqliteError ? error.resultCode : 1;
+      response = { id: request.id, ok: false, error: { message, resultCode } };
+    }
+    self.postMessage(response);
+  });
+};

@@ -1,0 +1,74 @@
+import { type SqlConnection, SqliteError, type SqlResult, type SqlStatement } from "./sql_executor";
+import type { WorkerRequest, WorkerResponse } from "./worker_protocol";
+
+type Waiter = { resolve(response: WorkerResponse): void; reject(error: Error): void };
+
+/** A connection held by the database worker; every statement runs there, off the screen's thread. */
+export class WorkerSqlConnection implements SqlConnection {
+  private worker: Worker | null = null;
+  /** The worker on which the file was opened; a replaced worker must open it again. */
+  private openedOn: Worker | null = null;
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiter>();
+
+  constructor(private readonly file: string) {
+    // The worker starts at once so the engine loads while the app starts.
+    this.start();
+  }
+
+  async open(): Promise<void> {
+    const worker = this.worker ?? this.start();
+    await this.request({ id: 0, kind: "open", file: this.file });
+    this.openedOn = worker;
+  }
+
+  async run(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    if (this.openedOn && this.openedOn !== this.worker) await this.open();
+    const response = await this.request({ id: 0, kind: "run", statements });
+    return response.ok ? (response.results ?? []) : [];
+  }
+
+  async close(): Promise<void> {
+    if (!this.worker) return;
+    await this.request({ id: 0, kind: "close" });
+    this.worker?.terminate();
+    this.worker = null;
+    this.openedOn = null;
+  }
+
+  private start(): Worker {
+    const worker = new Worker(new URL("./db_worker.ts", import.meta.url), { type: "module" });
+    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const waiter = this.waiting.get(event.data.id);
+      this.waiting.delete(event.data.id);
+      waiter?.resolve(event.data);
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      // A worker that failed to load or crashed is replaced by the next request.
+      event.preventDefault();
+      this.fail(worker, new SqliteError(`The database worker stopped: ${event.message}`, 1));
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private fail(worker: Worker, error: Error): void {
+    if (this.worker !== worker) return;
+    worker.terminate();
+    this.worker = null;
+    const waiters = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const waiter of waiters) waiter.reject(error);
+  }
+
+  private async request(message: WorkerRequest): Promise<WorkerResponse & { ok: true }> {
+    const worker = this.worker ?? this.start();
+    const id = this.nextId++;
+    const response = await new Promise<WorkerResponse>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...message, id });
+    });
+    if (!response.ok) throw new SqliteError(response.error.message, response.error.resultCode);
+    return response;
+  }
+}
