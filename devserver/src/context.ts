@@ -1,9 +1,12 @@
+import { createAuthState, type DevAuthState } from "./auth_store";
+
 /** Everything the stand-in service keeps in memory; one per server instance. */
 export interface DevContext {
   health: {
     checks: Record<string, string>;
     minSupportedClientBuild: number;
   };
+  auth: DevAuthState;
   /** Lines the service prints for a developer (codes sent "by e-mail" and the like). */
   print: (line: string) => void;
 }
@@ -14,6 +17,7 @@ export function createContext(print: (line: string) => void): DevContext {
       checks: { database: "ok", redis: "ok", object_storage: "ok" },
       minSupportedClientBuild: 1,
     },
+    auth: createAuthState(),
     print,
   };
 }

@@ -4,6 +4,7 @@ import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { createContext, type DevContext } from "./context";
 import { ProblemError, problems, sendProblem } from "./problem";
+import { authRoutes } from "./routes/auth";
 import { systemRoutes } from "./routes/system";
 
 export interface DevServerOptions {
@@ -76,6 +77,7 @@ export async function buildApp(ctx: DevContext): Promise<FastifyInstance> {
   app.setNotFoundHandler((_req, reply) => sendProblem(reply, problems.notFound()));
 
   await systemRoutes(app, ctx);
+  await authRoutes(app, ctx);
   return app;
 }
 

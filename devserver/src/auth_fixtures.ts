@@ -1,0 +1,60 @@
+import type { DevServer } from "./server";
+
+/** Small HTTP helpers for tests that need accounts on a running stand-in service. */
+
+export async function postJson(server: DevServer, path: string, body: unknown, token?: string) {
+  const res = await fetch(`${server.apiBaseUrl}${path}`, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
+}
+
+export async function readCodes(
+  server: DevServer,
+  email: string,
+): Promise<{ verification_code: string | null; reset_code: string | null }> {
+  const res = await fetch(`${server.origin}/__dev/auth/codes?email=${encodeURIComponent(email)}`);
+  return res.json();
+}
+
+export interface TestAccount {
+  email: string;
+  password: string;
+  displayName: string;
+}
+
+let counter = 0;
+
+export function newTestAccount(name = "Ada"): TestAccount {
+  counter += 1;
+  return {
+    email: `${name.toLowerCase()}.${Date.now()}.${counter}@example.com`,
+    password: "correct horse battery",
+    displayName: name,
+  };
+}
+
+/** Registers and verifies an account; returns the sign-in answer (tokens and user). */
+export async function createVerifiedAccount(server: DevServer, account = newTestAccount()) {
+  const reg = await postJson(server, "/auth/register", {
+    email: account.email,
+    password: account.password,
+    display_name: account.displayName,
+    timezone: "Europe/Berlin",
+  });
+  if (reg.status !== 204) throw new Error(`register answered ${reg.status}`);
+  const { verification_code } = await readCodes(server, account.email);
+  const verified = await postJson(server, "/auth/verify-email", {
+    email: account.email,
+    code: verification_code,
+    device: { name: "Test phone", app_build: 1 },
+  });
+  if (verified.status !== 200) throw new Error(`verify answered ${verified.status}`);
+  return { account, ...(verified.body as { tokens: Record<string, string>; me: { id: string } }) };
+}

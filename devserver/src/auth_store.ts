@@ -1,0 +1,235 @@
+import {
+  createHash,
+  randomBytes,
+  randomInt,
+  randomUUID,
+  type ScryptOptions,
+  scrypt,
+  timingSafeEqual,
+} from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { problems } from "./problem";
+
+export interface DevUser {
+  id: string;
+  email: string;
+  emailVerified: boolean;
+  displayName: string;
+  timezone: string;
+  theme: string;
+  createdAt: Date;
+  birthday: string | null;
+  /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
+  passwordHash: string;
+}
+
+export interface DevSession {
+  id: string;
+  userId: string;
+  deviceName: string;
+  appBuild: number;
+  createdAt: Date;
+  refreshTokenHash: string;
+  refreshExpiresAt: Date;
+  accessTokenHash: string;
+  accessExpiresAt: Date;
+}
+
+export interface DevCode {
+  code: string;
+  expiresAt: Date;
+  attemptsLeft: number;
+}
+
+/** A scripted answer for the next matching requests (tests inject faults with it). */
+export interface DevFault {
+  method: string;
+  path: string;
+  /** A status answered as problem JSON, or "drop" to cut the connection without an answer. */
+  action: number | "drop";
+  times: number;
+}
+
+export interface DevAuthState {
+  settings: {
+    accessTokenTtlSeconds: number;
+    refreshTokenTtlSeconds: number;
+    codeTtlSeconds: number;
+  };
+  users: Map<string, DevUser>;
+  /** Lower-cased e-mail address to user id. */
+  userIdByEmail: Map<string, string>;
+  sessions: Map<string, DevSession>;
+  verificationCodes: Map<string, DevCode>;
+  resetCodes: Map<string, DevCode>;
+  /** How many times each "METHOD /path" was answered, for tests. */
+  hits: Map<string, number>;
+  faults: DevFault[];
+  /** The couple part of the user record; the couples side replaces it. */
+  coupleSummaryOf: (userId: string) => Record<string, unknown> | null;
+}
+
+export function createAuthState(): DevAuthState {
+  return {
+    settings: {
+      accessTokenTtlSeconds: 15 * 60,
+      refreshTokenTtlSeconds: 30 * 24 * 3600,
+      codeTtlSeconds: 15 * 60,
+    },
+    users: new Map(),
+    userIdByEmail: new Map(),
+    sessions: new Map(),
+    verificationCodes: new Map(),
+    resetCodes: new Map(),
+    hits: new Map(),
+    faults: [],
+    coupleSummaryOf: () => null,
+  };
+}
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
+
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  keyLength: number,
+  options: ScryptOptions,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const { N, r, p, keyLength } = SCRYPT;
+  const hash = await scryptAsync(password, salt, keyLength, { N, r, p });
+  return ["scrypt", N, r, p, salt.toString("base64"), hash.toString("base64")].join("$");
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, hash] = stored.split("$");
+  if (scheme !== "scrypt" || !salt || !hash) return false;
+  const expected = Buffer.from(hash, "base64");
+  const actual = await scryptAsync(password, Buffer.from(salt, "base64"), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return timingSafeEqual(actual, expected);
+}
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+export function newToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+export function newSixDigitCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, "0");
+}
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function newId(): string {
+  return randomUUID();
+}
+
+/** Issues a fresh access and refresh token for a session and returns the token pair JSON. */
+export function issueTokens(state: DevAuthState, session: DevSession, now = new Date()) {
+  const accessToken = newToken();
+  const refreshToken = newToken();
+  session.accessTokenHash = hashToken(accessToken);
+  session.accessExpiresAt = new Date(now.getTime() + state.settings.accessTokenTtlSeconds * 1000);
+  session.refreshTokenHash = hashToken(refreshToken);
+  session.refreshExpiresAt = new Date(now.getTime() + state.settings.refreshTokenTtlSeconds * 1000);
+  return {
+    access_token: accessToken,
+    access_token_expires_at: session.accessExpiresAt.toISOString(),
+    refresh_token: refreshToken,
+    refresh_token_expires_at: session.refreshExpiresAt.toISOString(),
+    session_id: session.id,
+  };
+}
+
+export function meJson(state: DevAuthState, user: DevUser): Record<string, unknown> {
+  return {
+    id: user.id,
+    email: user.email,
+    email_verified: user.emailVerified,
+    display_name: user.displayName,
+    timezone: user.timezone,
+    theme: user.theme,
+    created_at: user.createdAt.toISOString(),
+    birthday: user.birthday,
+    couple: state.coupleSummaryOf(user.id),
+  };
+}
+
+export function endSessionsOf(state: DevAuthState, userId: string): void {
+  for (const [id, session] of state.sessions) {
+    if (session.userId === userId) state.sessions.delete(id);
+  }
+}
+
+function bearerOf(req: FastifyRequest): string | undefined {
+  const value = req.headers.authorization;
+  if (typeof value !== "string") return undefined;
+  const match = /^Bearer (\S+)$/.exec(value);
+  return match?.[1];
+}
+
+export interface Authenticated {
+  user: DevUser;
+  session: DevSession;
+}
+
+/** The caller's session from its bearer token; throws 401 problem JSON otherwise. */
+export function requireUser(state: DevAuthState, req: FastifyRequest): Authenticated {
+  const token = bearerOf(req);
+  if (!token) throw problems.unauthorized("Authentication is required.", "not_authenticated");
+  const hash = hashToken(token);
+  for (const session of state.sessions.values()) {
+    if (session.accessTokenHash !== hash) continue;
+    if (session.accessExpiresAt.getTime() <= Date.now()) {
+      throw problems.unauthorized("The access token has expired.", "token_expired");
+    }
+    const user = state.users.get(session.userId);
+    if (!user) break;
+    return { user, session };
+  }
+  throw problems.unauthorized("The access token is not valid.", "invalid_token");
+}
+
+/**
+ * Counts the request and plays a scripted fault for it, if one is queued. Returns true when the
+ * request was answered (or cut) here.
+ */
+export function playFault(state: DevAuthState, req: FastifyRequest, reply: FastifyReply): boolean {
+  const path = req.url.split("?")[0] ?? "";
+  const key = `${req.method} ${path}`;
+  state.hits.set(key, (state.hits.get(key) ?? 0) + 1);
+  const fault = state.faults.find((f) => f.method === req.method && f.path === path);
+  if (!fault) return false;
+  fault.times -= 1;
+  if (fault.times <= 0) state.faults.splice(state.faults.indexOf(fault), 1);
+  if (fault.action === "drop") {
+    reply.hijack();
+    req.raw.socket.destroy();
+    return true;
+  }
+  void reply
+    .status(fault.action)
+    .type("application/problem+json")
+    .send({
+      code: `http_${fault.action}`,
+      detail: "Injected failure.",
+      request_id: req.id,
+      errors: [],
+    });
+  return true;
+}
