@@ -23,6 +23,14 @@ export async function readCodes(
   return res.json();
 }
 
+export interface TokensJson {
+  access_token: string;
+  access_token_expires_at: string;
+  refresh_token: string;
+  refresh_token_expires_at: string;
+  session_id: string;
+}
+
 export interface TestAccount {
   email: string;
   password: string;
@@ -56,5 +64,5 @@ export async function createVerifiedAccount(server: DevServer, account = newTest
     device: { name: "Test phone", app_build: 1 },
   });
   if (verified.status !== 200) throw new Error(`verify answered ${verified.status}`);
-  return { account, ...(verified.body as { tokens: Record<string, string>; me: { id: string } }) };
+  return { account, ...(verified.body as { tokens: TokensJson; me: { id: string } }) };
 }
