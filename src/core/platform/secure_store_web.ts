@@ -1,0 +1,159 @@
+import type { SecureStoreAdapter } from "../storage/secure_store";
+
+const DB_NAME = "lumivane-secure-store";
+const DB_VERSION = 1;
+const VALUES = "values";
+const KEYS = "keys";
+const SEAL_KEY_ID = "seal";
+const IV_BYTES = 12;
+
+/** A value as it rests in IndexedDB: AES-GCM ciphertext and its nonce. */
+export interface SealedValue {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+export class SecureStoreError extends Error {
+  override readonly name = "SecureStoreError";
+}
+
+/** A fresh AES-GCM key that script can use but never read out. */
+export function newSealKey(subtle: SubtleCrypto = crypto.subtle): Promise<CryptoKey> {
+  return subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** Seals a text; the store key is bound in as associated data, so values cannot be swapped. */
+export async function sealValue(key: CryptoKey, name: string, text: string): Promise<SealedValue> {
+  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const data = await crypto.subtle.encrypt(
+    { name: "AES-GCM", iv, additionalData: encoder.encode(name) },
+    key,
+    encoder.encode(text),
+  );
+  return { iv, data };
+}
+
+export async function openValue(
+  key: CryptoKey,
+  name: string,
+  sealed: SealedValue,
+): Promise<string> {
+  try {
+    const plain = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: sealed.iv, additionalData: encoder.encode(name) },
+      key,
+      sealed.data,
+    );
+    return decoder.decode(plain);
+  } catch (error) {
+    throw new SecureStoreError(`The stored value of ${name} cannot be opened`, { cause: error });
+  }
+}
+
+function promised<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new SecureStoreError("transaction aborted"));
+  });
+}
+
+/**
+ * The browser's secure store: IndexedDB whose values are sealed with AES-GCM under a
+ * non-extractable WebCrypto key that is itself kept in IndexedDB. Never localStorage.
+ */
+export class WebSecureStoreAdapter implements SecureStoreAdapter {
+  private db: Promise<IDBDatabase> | undefined;
+  private sealKey: Promise<CryptoKey> | undefined;
+
+  constructor(private readonly factory: IDBFactory = globalThis.indexedDB) {}
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      if (!this.factory) {
+        reject(new SecureStoreError("IndexedDB is not available"));
+        return;
+      }
+      const request = this.factory.open(DB_NAME, DB_VERSION);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
+        if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    }).catch((error) => {
+      this.db = undefined;
+      throw error;
+    });
+    return this.db;
+  }
+
+  private key(): Promise<CryptoKey> {
+    this.sealKey ??= this.loadOrCreateKey().catch((error) => {
+      this.sealKey = undefined;
+      throw error;
+    });
+    return this.sealKey;
+  }
+
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await this.open();
+    const existing = await promised<CryptoKey | undefined>(
+      db.transaction(KEYS, "readonly").objectStore(KEYS).get(SEAL_KEY_ID),
+    );
+    if (existing) return existing;
+    const created = await newSealKey();
+    // `add` refuses to replace: when another tab created the key meanwhile, use that one.
+    const tx = db.transaction(KEYS, "readwrite");
+    const added = promised(tx.objectStore(KEYS).add(created, SEAL_KEY_ID)).then(
+      () => true,
+      (error: DOMException) => {
+        if (error?.name !== "ConstraintError") throw error;
+        return false;
+      },
+    );
+    // A refused add aborts its transaction; that is expected here.
+    await done(tx).catch(() => undefined);
+    if (await added) return created;
+    const winner = await promised<CryptoKey | undefined>(
+      db.transaction(KEYS, "readonly").objectStore(KEYS).get(SEAL_KEY_ID),
+    );
+    if (!winner) throw new SecureStoreError("The sealing key could not be stored");
+    return winner;
+  }
+
+  async read(key: string): Promise<string | null> {
+    const db = await this.open();
+    const sealed = await promised<SealedValue | undefined>(
+      db.transaction(VALUES, "readonly").objectStore(VALUES).get(key),
+    );
+    if (!sealed) return null;
+    return openValue(await this.key(), key, sealed);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const sealed = await sealValue(await this.key(), key, value);
+    const db = await this.open();
+    const tx = db.transaction(VALUES, "readwrite");
+    tx.objectStore(VALUES).put(sealed, key);
+    await done(tx);
+  }
+
+  async delete(key: string): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(VALUES, "readwrite");
+    tx.objectStore(VALUES).delete(key);
+    await done(tx);
+  }
+}
