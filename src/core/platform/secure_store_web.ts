@@ -9,7 +9,7 @@ const IV_BYTES = 12;
 
 /** A value as it rests in IndexedDB: AES-GCM ciphertext and its nonce. */
 export interface SealedValue {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
 
