@@ -50,6 +50,15 @@ export interface DevFault {
   times: number;
 }
 
+export interface DevRequestRecord {
+  method: string;
+  path: string;
+  requestId: string | undefined;
+  idempotencyKey: string | undefined;
+  /** The hash of the bearer token, when one was sent. */
+  bearerHash: string | undefined;
+}
+
 export interface DevAuthState {
   settings: {
     accessTokenTtlSeconds: number;
@@ -64,6 +73,8 @@ export interface DevAuthState {
   resetCodes: Map<string, DevCode>;
   /** How many times each "METHOD /path" was answered, for tests. */
   hits: Map<string, number>;
+  /** What each request to an account route carried, for tests; tokens only as hashes. */
+  requestLog: DevRequestRecord[];
   faults: DevFault[];
   /** The couple part of the user record; the couples side replaces it. */
   coupleSummaryOf: (userId: string) => Record<string, unknown> | null;
@@ -82,6 +93,7 @@ export function createAuthState(): DevAuthState {
     verificationCodes: new Map(),
     resetCodes: new Map(),
     hits: new Map(),
+    requestLog: [],
     faults: [],
     coupleSummaryOf: () => null,
   };
@@ -213,6 +225,18 @@ export function playFault(state: DevAuthState, req: FastifyRequest, reply: Fasti
   const path = req.url.split("?")[0] ?? "";
   const key = `${req.method} ${path}`;
   state.hits.set(key, (state.hits.get(key) ?? 0) + 1);
+  const bearer = bearerOf(req);
+  const header = (name: string) => {
+    const v = req.headers[name];
+    return typeof v === "string" ? v : undefined;
+  };
+  state.requestLog.push({
+    method: req.method,
+    path,
+    requestId: header("x-request-id"),
+    idempotencyKey: header("idempotency-key"),
+    bearerHash: bearer === undefined ? undefined : hashToken(bearer),
+  });
   const fault = state.faults.find((f) => f.method === req.method && f.path === path);
   if (!fault) return false;
   fault.times -= 1;
