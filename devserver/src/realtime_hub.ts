@@ -1,0 +1,171 @@
+import { randomUUID } from "node:crypto";
+import type { WebSocket } from "ws";
+import type { DevContext } from "./context";
+
+/** One event of a couple's stream, as it goes over the websocket. */
+export interface DevRealtimeEvent {
+  id: string;
+  type: string;
+  couple_seq?: number;
+  actor_user_id?: string;
+  payload: Record<string, unknown>;
+}
+
+/** One authenticated websocket of a couple member. */
+export interface DevRealtimeConnection {
+  socket: WebSocket;
+  userId: string;
+  sessionId: string;
+  coupleId: string;
+  /** Live frames this connection sent, in order (tests read them). */
+  received: Record<string, unknown>[];
+  pongs: number;
+}
+
+interface CoupleLog {
+  /** The sequence of the latest event; 0 before the first. */
+  seq: number;
+  /** The retained tail of the log, oldest first. */
+  events: DevRealtimeEvent[];
+}
+
+export interface DevRealtimeState {
+  settings: {
+    /** How many of a couple's latest events are kept for replay. */
+    retainedEvents: number;
+    pingIntervalMs: number;
+    /** A socket that sends no authentication frame within this time is closed. */
+    authTimeoutMs: number;
+  };
+  logs: Map<string, CoupleLog>;
+  connections: Set<DevRealtimeConnection>;
+}
+
+/** Closes: the token was refused, and the user is no longer in the couple. */
+export const CLOSE_UNAUTHENTICATED = 4401;
+export const CLOSE_NOT_IN_COUPLE = 4403;
+
+// Kept beside the context rather than in it, so every stand-in route can reach it through `ctx`.
+const states = new WeakMap<DevContext, DevRealtimeState>();
+
+export function realtimeOf(ctx: DevContext): DevRealtimeState {
+  let state = states.get(ctx);
+  if (!state) {
+    state = {
+      settings: { retainedEvents: 500, pingIntervalMs: 25_000, authTimeoutMs: 10_000 },
+      logs: new Map(),
+      connections: new Set(),
+    };
+    states.set(ctx, state);
+  }
+  return state;
+}
+
+function logOf(state: DevRealtimeState, coupleId: string): CoupleLog {
+  let log = state.logs.get(coupleId);
+  if (!log) {
+    log = { seq: 0, events: [] };
+    state.logs.set(coupleId, log);
+  }
+  return log;
+}
+
+/** The couple's current sequence (0 before its first event). */
+export function coupleSeqOf(ctx: DevContext, coupleId: string): number {
+  return realtimeOf(ctx).logs.get(coupleId)?.seq ?? 0;
+}
+
+/**
+ * What a reconnecting member should get after `lastSeq`: the missed events when the log still
+ * holds all of them, or `null` when it cannot replay them (trimmed, or a number the log never
+ * reached).
+ */
+export function eventsAfter(
+  ctx: DevContext,
+  coupleId: string,
+  lastSeq: number,
+): DevRealtimeEvent[] | null {
+  const log = realtimeOf(ctx).logs.get(coupleId) ?? { seq: 0, events: [] };
+  if (lastSeq > log.seq || lastSeq < 0) return null;
+  if (lastSeq === log.seq) return [];
+  const oldest = log.events[0]?.couple_seq;
+  if (oldest === undefined || oldest > lastSeq + 1) return null;
+  return log.events.filter((e) => (e.couple_seq ?? 0) > lastSeq);
+}
+
+/**
+ * Records an event in the couple's log with the next sequence number and sends it to every
+ * member connected now. Other stand-in routes call this for every change the couple should see
+ * live ("couple.updated", "chat.message", ...).
+ */
+export function emitToCouple(
+  ctx: DevContext,
+  coupleId: string,
+  type: string,
+  payload: Record<string, unknown> = {},
+  actorUserId?: string,
+): DevRealtimeEvent {
+  const state = realtimeOf(ctx);
+  const log = logOf(state, coupleId);
+  log.seq += 1;
+  const event: DevRealtimeEvent = {
+    id: randomUUID(),
+    type,
+    couple_seq: log.seq,
+    ...(actorUserId === undefined ? {} : { actor_user_id: actorUserId }),
+    payload,
+  };
+  log.events.push(event);
+  const excess = log.events.length - state.settings.retainedEvents;
+  if (excess > 0) log.events.splice(0, excess);
+  const text = JSON.stringify(event);
+  for (const connection of state.connections) {
+    if (connection.coupleId === coupleId) sendText(connection.socket, text);
+  }
+  return event;
+}
+
+/**
+ * Ends the live connections of a user who no longer belongs to the couple (close 4403). The
+ * couples routes call this when a member leaves.
+ */
+export function disconnectFromCouple(
+  ctx: DevContext,
+  coupleId: string,
+  userId: string,
+  code = CLOSE_NOT_IN_COUPLE,
+  reason = "not in couple",
+): void {
+  const state = realtimeOf(ctx);
+  for (const connection of [...state.connections]) {
+    if (connection.coupleId === coupleId && connection.userId === userId) {
+      state.connections.delete(connection);
+      connection.socket.close(code, reason);
+    }
+  }
+}
+
+/** Sends a live frame of one member to the other member's connections, never back to the sender. */
+export function relayToPartner(
+  ctx: DevContext,
+  from: DevRealtimeConnection,
+  type: string,
+  payload: Record<string, unknown>,
+): void {
+  const event: DevRealtimeEvent = {
+    id: randomUUID(),
+    type,
+    actor_user_id: from.userId,
+    payload,
+  };
+  const text = JSON.stringify(event);
+  for (const connection of realtimeOf(ctx).connections) {
+    if (connection.coupleId === from.coupleId && connection.userId !== from.userId) {
+      sendText(connection.socket, text);
+    }
+  }
+}
+
+export function sendText(socket: WebSocket, text: string): void {
+  if (socket.readyState === socket.OPEN) socket.send(text);
+}
