@@ -1,4 +1,5 @@
 import { createAuthState, type DevAuthState } from "./auth_store";
+import { coupleSummaryJson, createCouplesState, type DevCouplesState } from "./couples_store";
 
 /** Everything the stand-in service keeps in memory; one per server instance. */
 export interface DevContext {
@@ -7,17 +8,23 @@ export interface DevContext {
     minSupportedClientBuild: number;
   };
   auth: DevAuthState;
+  couples: DevCouplesState;
   /** Lines the service prints for a developer (codes sent "by e-mail" and the like). */
   print: (line: string) => void;
 }
 
 export function createContext(print: (line: string) => void): DevContext {
+  const auth = createAuthState();
+  const couples = createCouplesState();
+  // The user record's couple summary follows the couples side.
+  auth.coupleSummaryOf = (userId) => coupleSummaryJson(couples, auth, userId);
   return {
     health: {
       checks: { database: "ok", redis: "ok", object_storage: "ok" },
       minSupportedClientBuild: 1,
     },
-    auth: createAuthState(),
+    auth,
+    couples,
     print,
   };
 }

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { createContext, type DevContext } from "./context";
 import { ProblemError, problems, sendProblem } from "./problem";
 import { authRoutes } from "./routes/auth";
+import { couplesRoutes } from "./routes/couples";
 import { systemRoutes } from "./routes/system";
 
 export interface DevServerOptions {
@@ -78,6 +79,7 @@ export async function buildApp(ctx: DevContext): Promise<FastifyInstance> {
 
   await systemRoutes(app, ctx);
   await authRoutes(app, ctx);
+  await couplesRoutes(app, ctx);
   return app;
 }
 
