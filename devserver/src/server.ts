@@ -54,6 +54,15 @@ export async function buildApp(ctx: DevContext): Promise<FastifyInstance> {
     maxAge: 600,
   });
   await app.register(websocket);
+  // Node's HTTP transport labels a body-less write as a form; such a request carries nothing.
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string" },
+    (_req, body, done) => {
+      if (body === "") done(null, undefined);
+      else done(problems.badRequest("Send JSON bodies as application/json."), undefined);
+    },
+  );
 
   app.addHook("onRequest", async (req, reply) => {
     reply.header("x-request-id", req.id);
