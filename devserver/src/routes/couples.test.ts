@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
 import { createVerifiedAccount, newTestAccount } from "../auth_fixtures";
 import { INVITE_ALPHABET } from "../couples_store";
 import { type DevServer, startDevServer } from "../server";
@@ -15,13 +16,22 @@ interface Sent {
   detail: unknown;
 }
 let sent: Sent[];
+let hub: typeof server.ctx.couples.events;
+beforeAll(() => {
+  hub = server.ctx.couples.events;
+});
 beforeEach(() => {
   sent = [];
+  // Record what reaches the realtime side and pass it on.
   server.ctx.couples.events = {
-    emit: (coupleId, type, payload, actor) =>
-      sent.push({ kind: "emit", coupleId, detail: { type, payload, actor } }),
-    closeMember: (coupleId, userId, code) =>
-      sent.push({ kind: "close", coupleId, detail: { userId, code } }),
+    emit: (coupleId, type, payload, actor) => {
+      sent.push({ kind: "emit", coupleId, detail: { type, payload, actor } });
+      hub.emit(coupleId, type, payload, actor);
+    },
+    closeMember: (coupleId, userId, code, reason) => {
+      sent.push({ kind: "close", coupleId, detail: { userId, code } });
+      hub.closeMember(coupleId, userId, code, reason);
+    },
   };
 });
 
@@ -260,6 +270,32 @@ describe("stand-in couples", () => {
       "idempotency-key": crypto.randomUUID(),
     });
     expect(fresh.body.code).toBe("couple_exists");
+  });
+
+  it("tells the inviter's open stream when the partner joins, and ends it on separation", async () => {
+    const { user: a, code } = await pendingSpace("Ada");
+    const socket = new WebSocket(server.wsUrl);
+    const frames: Record<string, unknown>[] = [];
+    const closed = new Promise<number>((resolve) => socket.on("close", (c) => resolve(c)));
+    const next = (type: string) =>
+      vi.waitFor(() => {
+        const frame = frames.find((f) => f.type === type);
+        if (!frame) throw new Error(`no ${type} yet`);
+        return frame;
+      });
+    socket.on("message", (data) => frames.push(JSON.parse(String(data))));
+    await new Promise((resolve) => socket.on("open", resolve));
+    socket.send(JSON.stringify({ type: "auth", token: a.token }));
+    await next("ready");
+
+    const b = await person("Bo");
+    await call("POST", "/couples/invitations/accept", b.token, { code });
+    expect(await next("couple.updated")).toMatchObject({
+      actor_user_id: b.id,
+      payload: { status: "active" },
+    });
+    await call("POST", "/couples/separate", b.token, { password: b.password });
+    expect(await closed).toBe(4403);
   });
 
   it("needs a signed-in caller", async () => {

@@ -14,6 +14,7 @@ import {
   separate,
 } from "../couples_store";
 import { ProblemError, problems } from "../problem";
+import { disconnectFromCouple, emitToCouple } from "../realtime_hub";
 
 const API = "/api/v1";
 const NOT_A_MEMBER = 4403;
@@ -75,6 +76,12 @@ function readStartDate(value: unknown): string | null {
 export async function couplesRoutes(app: FastifyInstance, ctx: DevContext): Promise<void> {
   const state = ctx.couples;
   const auth = ctx.auth;
+  state.events = {
+    emit: (coupleId, type, payload, actor) =>
+      void emitToCouple(ctx, coupleId, type, payload, actor),
+    closeMember: (coupleId, userId, code, reason) =>
+      disconnectFromCouple(ctx, coupleId, userId, code, reason),
+  };
 
   const guard = async (req: FastifyRequest, reply: FastifyReply) => {
     if (playFault(auth, req, reply)) return reply;
