@@ -1,6 +1,6 @@
 import { ctr } from "@noble/ciphers/aes.js";
 import Olm, { type OlmImpl } from "@towns-protocol/olm";
-import { OlmEngine } from "../src/core/e2ee/olm_engine.ts";
+import { OlmEngine } from "../src/core/e2ee/olm_engine";
 import { medianMs, report } from "./measure.ts";
 
 const MESSAGES_PER_ROUND = 500;

@@ -1,7 +1,7 @@
 import { createHash, createHmac, webcrypto } from "node:crypto";
 import { beforeAll, describe, expect, it } from "vitest";
-import { withFreed } from "./crypto_engine.ts";
-import { OlmEngine } from "./olm_engine.ts";
+import { withFreed } from "./crypto_engine";
+import { OlmEngine } from "./olm_engine";
 
 const engine = new OlmEngine();
 const key = new Uint8Array(32).fill(7);

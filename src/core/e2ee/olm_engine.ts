@@ -12,7 +12,7 @@ import type {
   OlmMessageType,
   OlmSession,
   OutboundGroup,
-} from "./crypto_engine.ts";
+} from "./crypto_engine";
 
 const PICKLE_KEY_BYTES = 32;
 
