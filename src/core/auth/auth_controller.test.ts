@@ -1,0 +1,472 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createVerifiedAccount, readCodes } from "../../../devserver/src/auth_fixtures";
+import { type DevServer, startDevServer } from "../../../devserver/src/server";
+import { AppConfig } from "../config/app_config";
+import { appLogger, formatRecord, type LogRecord } from "../logging/app_logger";
+import { type ApiClient, buildApiClient } from "../network/api_client";
+import { ApiFailure, NetworkFailure, UnexpectedFailure } from "../network/app_failure";
+import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
+import { SecureStore, SecureStoreKeys } from "../storage/secure_store";
+import { DeviceDescriptor, Me } from "./account_records";
+import { AuthController, RELOAD_DELAYS_MS } from "./auth_controller";
+import { buildAuthenticatedClient } from "./auth_interceptor";
+import { AuthRepository } from "./auth_repository";
+import { AuthChecking, type AuthUnreachable, SignedIn, SignedOut } from "./auth_state";
+import { wipePrivateData } from "./private_data_wipe";
+import { SessionManager } from "./session_manager";
+import { TokenPair } from "./token_pair";
+
+let server: DevServer;
+beforeAll(async () => {
+  server = await startDevServer({ port: 0, print: () => {} });
+});
+afterAll(() => server.close());
+
+let logs: LogRecord[];
+let restoreLogger: () => void;
+const cleanups: (() => void)[] = [];
+
+beforeEach(() => {
+  logs = [];
+  restoreLogger = appLogger.captureForTest((r) => logs.push(r));
+  server.ctx.auth.faults.length = 0;
+  server.ctx.auth.requestLog.length = 0;
+});
+afterEach(() => {
+  for (const c of cleanups.splice(0)) c();
+  restoreLogger();
+  vi.useRealTimers();
+});
+
+/** What the wipe touched, in order; `failDatabase` makes its first step fail. */
+function wipeProbe(options: { failDatabase?: boolean } = {}) {
+  const calls: string[] = [];
+  return {
+    calls,
+    targets: (store: SecureStore) => ({
+      secureStore: store,
+      wipeEncryptedChat: async () => {
+        calls.push("database");
+        if (options.failDatabase) throw new Error("disk I/O error");
+      },
+      resetLinkKey: async () => {
+        calls.push("linkKey");
+      },
+    }),
+  };
+}
+
+/** One app process: its store, session manager, repository and controller. */
+function app(
+  adapter: MemorySecureStoreAdapter,
+  options: { apiBaseUrl?: string; failDatabase?: boolean } = {},
+) {
+  const config = AppConfig.create({
+    flavor: "dev",
+    appName: "Lumivane",
+    apiBaseUrl: options.apiBaseUrl ?? server.apiBaseUrl,
+    wsUrl: server.wsUrl,
+  });
+  const store = new SecureStore(adapter);
+  const refreshClient: ApiClient = buildApiClient(config, "ua");
+  const session = new SessionManager(store, refreshClient);
+  const api = buildAuthenticatedClient(config, "ua", session);
+  const repository = new AuthRepository(
+    api,
+    session,
+    store,
+    async () => new DeviceDescriptor("Pixel", 27, "Europe/Berlin"),
+  );
+  const wipe = wipeProbe(options);
+  const controller = new AuthController({
+    repository: () => repository,
+    session: () => session,
+    wipePrivateData: () => wipePrivateData(wipe.targets(store)),
+  });
+  const states: string[] = [];
+  controller.listen((s) => states.push(s.kind));
+  cleanups.push(() => {
+    controller.dispose();
+    api.close();
+    refreshClient.close();
+    session.dispose();
+  });
+  return { controller, session, repository, wipe, states, store };
+}
+
+/** A stored session for a verified account, as a previous run of the app left it. */
+async function previousRun(options: { cached?: boolean } = {}) {
+  const adapter = new MemorySecureStoreAdapter();
+  const { tokens, me } = await createVerifiedAccount(server);
+  const pair = TokenPair.fromJson(tokens);
+  adapter.entries.set(SecureStoreKeys.refreshToken, pair.refreshToken);
+  adapter.entries.set(SecureStoreKeys.sessionId, pair.sessionId);
+  adapter.entries.set(SecureStoreKeys.pickleKey, "pickle");
+  const user = Me.fromJson(me);
+  const cachedUser = user.copyWith({ displayName: "Cached name" });
+  if (options.cached) {
+    adapter.entries.set(SecureStoreKeys.cachedMe, JSON.stringify(cachedUser.toJson()));
+  }
+  server.ctx.auth.requestLog.length = 0;
+  return { adapter, user, cachedUser };
+}
+
+const fault = (method: string, path: string, action: number | "drop", times = 1) =>
+  server.ctx.auth.faults.push({ method, path: `/api/v1${path}`, action, times });
+
+async function settled(controller: AuthController) {
+  await vi.waitFor(() => expect(controller.state).not.toBeInstanceOf(AuthChecking));
+  return controller.state;
+}
+
+describe("AuthController.restore", () => {
+  it("signs out without any request when no session is stored", async () => {
+    const { controller } = app(new MemorySecureStoreAdapter());
+    controller.start();
+    expect(controller.state).toBe(AuthChecking.instance);
+    expect(await settled(controller)).toBe(SignedOut.instance);
+    expect(server.ctx.auth.requestLog).toHaveLength(0);
+  });
+
+  const table = [
+    {
+      name: "refreshed and loaded",
+      cached: false,
+      setup: () => {},
+      expect: (s: unknown, run: Awaited<ReturnType<typeof previousRun>>) =>
+        expect((s as SignedIn).me.equals(run.user)).toBe(true),
+    },
+    {
+      name: "refreshed, loading fails with 500, a cached user exists",
+      cached: true,
+      setup: () => fault("GET", "/auth/me", 500),
+      expect: (s: unknown, run: Awaited<ReturnType<typeof previousRun>>) =>
+        expect((s as SignedIn).me.equals(run.cachedUser)).toBe(true),
+    },
+    {
+      name: "refreshed, loading fails with 500, nothing cached",
+      cached: false,
+      setup: () => fault("GET", "/auth/me", 500),
+      expect: (s: unknown) => expect((s as AuthUnreachable).failure).toMatchObject({ status: 500 }),
+    },
+    {
+      name: "offline with a cached user",
+      cached: true,
+      setup: () => fault("POST", "/auth/refresh", 503),
+      expect: (s: unknown, run: Awaited<ReturnType<typeof previousRun>>) =>
+        expect((s as SignedIn).me.equals(run.cachedUser)).toBe(true),
+    },
+    {
+      name: "offline without a cached user",
+      cached: false,
+      setup: () => fault("POST", "/auth/refresh", "drop"),
+      expect: (s: unknown) => expect((s as AuthUnreachable).failure).toBe(NetworkFailure.offline),
+    },
+  ];
+  for (const row of table) {
+    it(`decides: ${row.name}`, async () => {
+      const run = await previousRun({ cached: row.cached });
+      row.setup();
+      const { controller, wipe } = app(run.adapter);
+      controller.start();
+      row.expect(await settled(controller), run);
+      expect(wipe.calls).toEqual([]);
+    });
+  }
+
+  it("opens from the cache when the service cannot be reached at all", async () => {
+    const run = await previousRun({ cached: true });
+    const { controller } = app(run.adapter, { apiBaseUrl: "http://127.0.0.1:9/api/v1" });
+    controller.start();
+    expect(((await settled(controller)) as SignedIn).me.equals(run.cachedUser)).toBe(true);
+  });
+
+  it("signs out and wipes when the server refuses the stored session", async () => {
+    const run = await previousRun({ cached: true });
+    run.adapter.entries.set(SecureStoreKeys.refreshToken, "revoked");
+    const { controller, session, wipe, states } = app(run.adapter);
+    let events = 0;
+    session.onSessionEnded.listen(() => {
+      events += 1;
+    });
+    controller.start();
+    expect(await settled(controller)).toBe(SignedOut.instance);
+    await vi.waitFor(() => expect(wipe.calls).toEqual(["database", "linkKey"]));
+    expect(events).toBe(1);
+    expect(states).toEqual(["checking", "signedOut"]);
+    expect([...run.adapter.entries.keys()]).toEqual([]);
+  });
+
+  it("ends unreachable with an unexpected failure when the secure store fails", async () => {
+    const run = await previousRun();
+    run.adapter.failNext("read", new Error("keystore locked"));
+    const { controller } = app(run.adapter);
+    controller.start();
+    const state = (await settled(controller)) as AuthUnreachable;
+    expect(state.failure).toBeInstanceOf(UnexpectedFailure);
+    expect((state.failure as UnexpectedFailure).cause).toMatchObject({
+      message: "keystore locked",
+    });
+    // The splash screen's retry runs it again.
+    await controller.restore();
+    expect(controller.state).toBeInstanceOf(SignedIn);
+  });
+});
+
+describe("AuthController sign-in, reload and sign-out", () => {
+  it("signs in, keeps the state on a failed sign-in, and signs out everywhere", async () => {
+    const { account } = await createVerifiedAccount(server);
+    const adapter = new MemorySecureStoreAdapter({ [SecureStoreKeys.pickleKey]: "p" });
+    const { controller, wipe } = app(adapter);
+    controller.start();
+    await settled(controller);
+    await expect(controller.login(account.email, "wrong password")).rejects.toBeInstanceOf(
+      ApiFailure,
+    );
+    expect(controller.state).toBe(SignedOut.instance);
+    await controller.login(account.email, account.password);
+    expect((controller.state as SignedIn).me.email).toBe(account.email);
+    await controller.logout();
+    expect(controller.state).toBe(SignedOut.instance);
+    expect(wipe.calls).toEqual(["database", "linkKey"]);
+    expect([...adapter.entries.keys()]).toEqual([]);
+  });
+
+  it("signs out offline: the session and cache are gone and the wipe has run", async () => {
+    const run = await previousRun({ cached: true });
+    const { controller, wipe } = app(run.adapter, { apiBaseUrl: "http://127.0.0.1:9/api/v1" });
+    controller.start();
+    expect(await settled(controller)).toBeInstanceOf(SignedIn);
+    await controller.logout();
+    expect(controller.state).toBe(SignedOut.instance);
+    expect([...run.adapter.entries.keys()]).toEqual([]);
+    expect(wipe.calls).toEqual(["database", "linkKey"]);
+  });
+
+  it("still signs out when clearing the local session fails", async () => {
+    const run = await previousRun({ cached: true });
+    const { controller, wipe } = app(run.adapter);
+    controller.start();
+    await settled(controller);
+    run.adapter.failNext("delete", new Error("keystore locked"), SecureStoreKeys.refreshToken);
+    await controller.logout();
+    expect(controller.state).toBe(SignedOut.instance);
+    expect(wipe.calls).toEqual(["database", "linkKey"]);
+    expect(logs.some((l) => l.level === "error")).toBe(true);
+  });
+
+  it("keeps the keys when the database wipe fails, and signs out anyway", async () => {
+    const run = await previousRun({ cached: true });
+    const { controller, wipe } = app(run.adapter, { failDatabase: true });
+    controller.start();
+    await settled(controller);
+    await controller.logout();
+    expect(controller.state).toBe(SignedOut.instance);
+    expect(wipe.calls).toEqual(["database"]);
+    expect(run.adapter.entries.get(SecureStoreKeys.pickleKey)).toBe("pickle");
+    expect(logs).toContainEqual({
+      level: "warning",
+      message: "Could not wipe local chat data: Error: disk I/O error",
+    });
+  });
+
+  it("lets a sign-in that starts during the wipe wait for it", async () => {
+    const { account } = await createVerifiedAccount(server);
+    const adapter = new MemorySecureStoreAdapter();
+    const store = new SecureStore(adapter);
+    const config = AppConfig.create({
+      flavor: "dev",
+      appName: "Lumivane",
+      apiBaseUrl: server.apiBaseUrl,
+      wsUrl: server.wsUrl,
+    });
+    const refreshClient = buildApiClient(config, "ua");
+    const session = new SessionManager(store, refreshClient);
+    const api = buildAuthenticatedClient(config, "ua", session);
+    const repository = new AuthRepository(api, session, store, async () => {
+      return new DeviceDescriptor("Pixel", 27, "UTC");
+    });
+    let releaseWipe = () => {};
+    const order: string[] = [];
+    const controller = new AuthController({
+      repository: () => repository,
+      session: () => session,
+      wipePrivateData: async () => {
+        order.push("wipe started");
+        await new Promise<void>((r) => {
+          releaseWipe = r;
+        });
+        await store.delete(SecureStoreKeys.pickleKey);
+        order.push("wipe done");
+      },
+    });
+    cleanups.push(() => {
+      controller.dispose();
+      api.close();
+      refreshClient.close();
+    });
+    controller.start();
+    await settled(controller);
+    await controller.login(account.email, account.password);
+    adapter.entries.set(SecureStoreKeys.refreshToken, "revoked");
+    await session.refresh();
+    expect(controller.state).toBe(SignedOut.instance);
+    const signingIn = controller.login(account.email, account.password).then(() => {
+      order.push("signed in");
+      // The new session's encryption key, written right after sign-in.
+      return store.write(SecureStoreKeys.pickleKey, "new session key");
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(order).toEqual(["wipe started"]);
+    releaseWipe();
+    await signingIn;
+    expect(order).toEqual(["wipe started", "wipe done", "signed in"]);
+    expect(adapter.entries.get(SecureStoreKeys.pickleKey)).toBe("new session key");
+  });
+
+  it("signs out at once when the server ends the session while signed in", async () => {
+    const run = await previousRun({ cached: true });
+    const { controller, session, wipe } = app(run.adapter);
+    controller.start();
+    await settled(controller);
+    run.adapter.entries.set(SecureStoreKeys.refreshToken, "revoked");
+    const refreshing = session.refresh();
+    await refreshing;
+    expect(controller.state).toBe(SignedOut.instance);
+    await vi.waitFor(() => expect(wipe.calls).toEqual(["database", "linkKey"]));
+  });
+});
+
+describe("AuthController.reloadMe back-off", () => {
+  function offlineController() {
+    const me = new Me({
+      id: "u1",
+      email: "a@b.co",
+      emailVerified: true,
+      displayName: "A",
+      timezone: "UTC",
+      theme: "light",
+      createdAt: new Date("2026-01-01T00:00:00Z"),
+    });
+    let online = false;
+    const fetchMe = vi.fn(async () => {
+      if (!online) throw NetworkFailure.offline;
+      return me.copyWith({ displayName: "Reloaded" });
+    });
+    const repository = {
+      hasSession: async () => true,
+      refreshSession: async () => "offline" as const,
+      cachedMe: async () => me,
+      fetchMe,
+      logout: async () => {},
+    } as unknown as AuthRepository;
+    const session = {
+      onSessionEnded: { listen: () => ({ cancel() {} }) },
+    } as unknown as SessionManager;
+    const controller = new AuthController({
+      repository: () => repository,
+      session: () => session,
+      wipePrivateData: async () => {},
+    });
+    cleanups.push(() => controller.dispose());
+    return { controller, fetchMe, goOnline: () => (online = true) };
+  }
+
+  it("retries after 2, 5, 10, 30 and 60 seconds, then stops until the next call", async () => {
+    vi.useFakeTimers();
+    const { controller, fetchMe } = offlineController();
+    await controller.restore();
+    expect(controller.state).toBeInstanceOf(SignedIn);
+    await controller.reloadMe();
+    expect(fetchMe).toHaveBeenCalledTimes(1);
+    for (const [i, delay] of RELOAD_DELAYS_MS.entries()) {
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(fetchMe, `before retry ${i + 1}`).toHaveBeenCalledTimes(i + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fetchMe, `retry ${i + 1}`).toHaveBeenCalledTimes(i + 2);
+    }
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(fetchMe).toHaveBeenCalledTimes(6);
+    expect(vi.getTimerCount()).toBe(0);
+    // The next call starts over at two seconds.
+    await controller.reloadMe();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(fetchMe).toHaveBeenCalledTimes(8);
+  });
+
+  it("continues the count when called while a retry waits, and resets it on success", async () => {
+    vi.useFakeTimers();
+    const { controller, fetchMe, goOnline } = offlineController();
+    await controller.restore();
+    await controller.reloadMe();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(fetchMe).toHaveBeenCalledTimes(2);
+    // A resume while the 5-second retry waits: that retry is replaced, the next waits 10 s.
+    await controller.reloadMe();
+    expect(fetchMe).toHaveBeenCalledTimes(3);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(fetchMe).toHaveBeenCalledTimes(3);
+    goOnline();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetchMe).toHaveBeenCalledTimes(4);
+    expect((controller.state as SignedIn).me.displayName).toBe("Reloaded");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("makes no request unless signed in", async () => {
+    const { controller, fetchMe } = offlineController();
+    await controller.reloadMe();
+    expect(controller.state).toBe(AuthChecking.instance);
+    await controller.logout();
+    await controller.reloadMe();
+    expect(fetchMe).not.toHaveBeenCalled();
+  });
+});
+
+describe("secrets in log lines", () => {
+  it("never logs a token, password or code through a whole account journey", async () => {
+    const adapter = new MemorySecureStoreAdapter();
+    const written: string[] = [];
+    const write = adapter.write.bind(adapter);
+    adapter.write = async (key, value) => {
+      written.push(value);
+      await write(key, value);
+    };
+    const { controller, repository, session } = app(adapter);
+    controller.start();
+    await settled(controller);
+    const email = `secret.${Date.now()}@example.com`;
+    const password = "hunter2 is my password";
+    await repository.register("Sam", email, password);
+    const { verification_code } = await readCodes(server, email);
+    await expect(controller.verifyEmail(email, "000000")).rejects.toBeInstanceOf(ApiFailure);
+    await controller.verifyEmail(email, verification_code!);
+    const tokens = [session.currentAccessToken!];
+    await expect(controller.login(email, "wrong guess of the password")).rejects.toBeInstanceOf(
+      ApiFailure,
+    );
+    await controller.login(email, password);
+    tokens.push(session.currentAccessToken!);
+    fault("GET", "/auth/me", 401);
+    await controller.reloadMe();
+    tokens.push(session.currentAccessToken!);
+    await repository.forgotPassword(email);
+    const { reset_code } = await readCodes(server, email);
+    await controller.logout();
+    await repository.resetPassword(email, reset_code!, "another long password");
+
+    const secrets = [
+      password,
+      "wrong guess of the password",
+      "another long password",
+      verification_code!,
+      reset_code!,
+      ...tokens,
+      ...written.filter((v) => !v.startsWith("{")),
+    ];
+    const output = logs.map(formatRecord).join("\n");
+    expect(logs.length).toBeGreaterThan(5);
+    for (const secret of secrets) expect(output).not.toContain(secret);
+  });
+});

@@ -1,0 +1,31 @@
+import { appLogger } from "../logging/app_logger";
+import { MethodChannel } from "../platform/method_channel";
+import { type SecureStore, SecureStoreKeys } from "../storage/secure_store";
+
+export interface PrivateDataTargets {
+  /** The local database's encrypted chat and encryption tables. */
+  wipeEncryptedChat(): Promise<void>;
+  secureStore: SecureStore;
+  /** Makes the native nearby module forget its link key. */
+  resetLinkKey(): Promise<void>;
+}
+
+const nearbyChannel = new MethodChannel("lumivane/nearby");
+
+export function resetNearbyLinkKey(): Promise<void> {
+  return nearbyChannel.invoke<void>("resetLinkKey");
+}
+
+/**
+ * Removes what a finished session leaves behind, in order, stopping at the first step that
+ * fails, so the keys never go while the data they open is still there. Never fails itself.
+ */
+export async function wipePrivateData(targets: PrivateDataTargets): Promise<void> {
+  try {
+    await targets.wipeEncryptedChat();
+    await targets.secureStore.delete(SecureStoreKeys.pickleKey);
+    await targets.resetLinkKey();
+  } catch (error) {
+    appLogger.warning(`Could not wipe local chat data: ${String(error)}`);
+  }
+}
