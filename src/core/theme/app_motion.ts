@@ -1,0 +1,18 @@
+/** The standard animation duration, or none when the system asks for reduced motion. */
+export const AppMotion = {
+  standardMs: 250,
+  of(reducedMotion: boolean): number {
+    return reducedMotion ? 0 : AppMotion.standardMs;
+  },
+};
+
+export const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
+export const DARK_SCHEME_QUERY = "(prefers-color-scheme: dark)";
+
+/** Corner radii, paddings and gaps that the theme and the shared components use throughout. */
+export const Shape = {
+  radiusCard: 24,
+  radiusControl: 16,
+  pagePadding: 20,
+  gaps: [4, 8, 12, 24] as const,
+} as const;
