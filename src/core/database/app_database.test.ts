@@ -1,4 +1,4 @@
-import { asc, eq, isNull } from "drizzle-orm";
+import { asc, desc, eq, isNull } from "drizzle-orm";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { AppDatabase } from "./app_database";
 import { ChatMessagesCompanion, SyncStatesCompanion } from "./companions";
@@ -144,6 +144,45 @@ describe("stored forms", () => {
     await db.sqlExecutor.execute(sql);
     await expect(chatRow("m1")).rejects.toThrow(StoredValueError);
     await expect(chatRow("m1")).rejects.toThrow(error);
+  });
+});
+
+describe("reads", () => {
+  test("rows filters, orders and bounds whole rows; row gives the first or none", async () => {
+    for (const [id, minute] of [
+      ["m1", 3],
+      ["m2", 1],
+      ["m3", 2],
+      ["m4", 4],
+    ] as const) {
+      await db.insert(
+        chatMessages,
+        message(id, { createdAt: at(`2024-05-01T10:0${minute}:00.000001Z`) }),
+      );
+    }
+    await db.update(chatMessages, { kind: "image" }, eq(chatMessages.clientMessageId, "m4"));
+    const texts = eq(chatMessages.kind, "text");
+    const ids = (rows: LocalMessage[]) => rows.map((r) => r.clientMessageId);
+    expect(
+      ids(await db.rows(chatMessages, { where: texts, orderBy: asc(chatMessages.createdAt) })),
+    ).toEqual(["m2", "m3", "m1"]);
+    expect(
+      ids(
+        await db.rows(chatMessages, {
+          where: texts,
+          orderBy: [desc(chatMessages.createdAt)],
+          limit: 2,
+          offset: 1,
+        }),
+      ),
+    ).toEqual(["m3", "m2"]);
+    expect(
+      ids(await db.rows(chatMessages, { orderBy: chatMessages.clientMessageId, offset: 3 })),
+    ).toEqual(["m4"]);
+    const first = await db.row(chatMessages, eq(chatMessages.clientMessageId, "m3"));
+    expect(first).toEqual(await chatRow("m3"));
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(await db.row(chatMessages, eq(chatMessages.clientMessageId, "none"))).toBeUndefined();
   });
 });
 

@@ -1,4 +1,5 @@
-import { DrizzleQueryError, type InferInsertModel, type SQL } from "drizzle-orm";
+import { DrizzleQueryError, type InferInsertModel, type SQL, sql } from "drizzle-orm";
+import { type SQLiteColumn, SQLiteSyncDialect } from "drizzle-orm/sqlite-core";
 import { drizzle, type SqliteRemoteDatabase } from "drizzle-orm/sqlite-proxy";
 import { appMigration, migrate, SCHEMA_VERSION } from "./migration";
 import { PendingActionsDao } from "./pending_actions_dao";
@@ -26,6 +27,19 @@ import { type TableInfo, tableInfo, toStored, validateWrite } from "./table_info
 import { WorkerSqlConnection } from "./worker_connection";
 
 export const DATABASE_FILE_NAME = "lumivane.sqlite";
+
+const dialect = new SQLiteSyncDialect();
+
+/** A whole row of a table, as read. */
+export type Row<T extends AppTable> = T["$inferSelect"];
+
+/** The filter, order and bounds of a select of whole rows. */
+export interface RowQuery {
+  where?: SQL | undefined;
+  orderBy?: SQL | SQLiteColumn | (SQL | SQLiteColumn)[] | undefined;
+  limit?: number | undefined;
+  offset?: number | undefined;
+}
 
 /** A partial row: absent columns are undefined; NULL is a value for a nullable column. */
 export type PartialRow<T extends AppTable> = Partial<InferInsertModel<T>>;
@@ -79,13 +93,15 @@ async function engineErrors(query: PromiseLike<unknown>): Promise<{ changes: num
   }
 }
 
-const insertSqlCache = new Map<string, string>();
-
-function insertSql(info: TableInfo, present: readonly number[], mode: InsertMode): string {
-  const cacheKey = `${mode}|${info.name}|${present.join(",")}`;
-  let sql = insertSqlCache.get(cacheKey);
+function insertSql(info: TableInfo, present: number, mode: InsertMode): string {
+  let byColumns = info.insertSql.get(mode);
+  if (!byColumns) {
+    byColumns = new Map();
+    info.insertSql.set(mode, byColumns);
+  }
+  let sql = byColumns.get(present);
   if (sql) return sql;
-  const names = present.map((i) => `"${info.columns[i]!.name}"`);
+  const names = info.columns.filter((_, i) => present & (1 << i)).map((c) => `"${c.name}"`);
   const verb = { plain: "INSERT", replace: "INSERT OR REPLACE", ignore: "INSERT OR IGNORE" }[
     mode === "upsert" ? "plain" : mode
   ];
@@ -97,7 +113,7 @@ function insertSql(info: TableInfo, present: readonly number[], mode: InsertMode
     const set = names.map((n) => `${n} = excluded.${n}`).join(", ");
     sql += ` ON CONFLICT ("${info.key.name}") DO ${set ? `UPDATE SET ${set}` : "NOTHING"}`;
   }
-  insertSqlCache.set(cacheKey, sql);
+  byColumns.set(present, sql);
   return sql;
 }
 
@@ -108,14 +124,16 @@ function insertStatement(
   mode: InsertMode,
 ): SqlStatement {
   validateWrite(info, values, true);
-  const present: number[] = [];
+  let present = 0;
   const params: SqlValue[] = [];
-  info.columns.forEach((column, i) => {
+  const { columns } = info;
+  for (let i = 0; i < columns.length; i++) {
+    const column = columns[i]!;
     const value = values[column.field];
-    if (value === undefined) return;
-    present.push(i);
+    if (value === undefined) continue;
+    present |= 1 << i;
     params.push(toStored(column, value));
-  });
+  }
   return { sql: insertSql(info, present, mode), params };
 }
 
@@ -134,6 +152,44 @@ export class DatabaseOperations {
   /** Starts a select: `db.select().from(chatMessages).where(...)`. */
   get select(): SqliteRemoteDatabase["select"] {
     return this.orm.select.bind(this.orm) as SqliteRemoteDatabase["select"];
+  }
+
+  /**
+   * The rows of `table` that match `where`, in the given order, at most `limit` of them: the
+   * plain select of whole rows, with no more work per row than reading it.
+   */
+  async rows<T extends AppTable>(table: T, query: RowQuery = {}): Promise<Row<T>[]> {
+    const info = tableInfo(table);
+    const statement = this.rowsSql(info, query);
+    const result = await this.executor.execute(statement.sql, statement.params as SqlValue[]);
+    return result.rows.map((values) => info.decode(values) as Row<T>);
+  }
+
+  /** The first row that matches `where` (in the given order), or undefined. */
+  async row<T extends AppTable>(
+    table: T,
+    where?: SQL,
+    orderBy?: RowQuery["orderBy"],
+  ): Promise<Row<T> | undefined> {
+    const [first] = await this.rows(table, { where, orderBy, limit: 1 });
+    return first;
+  }
+
+  private rowsSql(info: TableInfo, query: RowQuery) {
+    // Composed from the table's fixed column list rather than through the select builder, which
+    // costs more per call than reading a page of rows.
+    const parts = [sql.raw(info.selectAll)];
+    if (query.where) parts.push(sql` where ${query.where}`);
+    if (query.orderBy) {
+      const order = Array.isArray(query.orderBy) ? query.orderBy : [query.orderBy];
+      parts.push(sql` order by ${sql.join(order, sql`, `)}`);
+    }
+    if (query.limit !== undefined) parts.push(sql` limit ${query.limit}`);
+    if (query.offset !== undefined) {
+      if (query.limit === undefined) parts.push(sql` limit -1`);
+      parts.push(sql` offset ${query.offset}`);
+    }
+    return dialect.sqlToQuery(sql.join(parts));
   }
 
   async insert<T extends AppTable>(

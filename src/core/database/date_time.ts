@@ -32,11 +32,13 @@ export class DateTime {
     return DateTime.of(Date.now(), 0, true);
   }
 
-  private static of(ms: number, microsecond: number, isUtc: boolean): DateTime {
+  /** @internal */
+  static of(ms: number, microsecond: number, isUtc: boolean): DateTime {
     if (!Number.isInteger(microsecond) || microsecond < 0 || microsecond > 999) {
       throw new RangeError(`Microsecond out of range: ${microsecond}`);
     }
-    if (!Number.isFinite(new Date(ms).getTime())) throw new RangeError("Date-time out of range");
+    // The range of a JS Date.
+    if (!(Math.abs(ms) <= 8.64e15)) throw new RangeError("Date-time out of range");
     return new DateTime(Math.trunc(ms), microsecond, isUtc);
   }
 
@@ -45,6 +47,10 @@ export class DateTime {
    * neither reads as UTC. Digits past the microsecond are dropped.
    */
   static parse(text: string): DateTime {
+    return parseStoredForm(text) ?? DateTime.parseAny(text);
+  }
+
+  private static parseAny(text: string): DateTime {
     const m = ISO_PATTERN.exec(text);
     if (!m) throw new DateTimeFormatError(text);
     const [, y, mo, d, h = "0", mi = "0", s = "0", frac = "", , sign, oh, om] = m;
@@ -68,10 +74,9 @@ export class DateTime {
     const digits = frac.padEnd(6, "0");
     const millisecond = Number(digits.slice(0, 3));
     const microsecond = Number(digits.slice(3, 6));
-    const base = new Date(0);
-    base.setUTCFullYear(year, month - 1, day);
-    base.setUTCHours(hour, minute, second, millisecond);
-    let ms = base.getTime();
+    let ms = Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+    // Date.UTC reads the years 0 to 99 as 1900 to 1999.
+    if (year >= 0 && year < 100) ms = new Date(ms).setUTCFullYear(year);
     let isUtc = true;
     if (sign !== undefined) {
       const offsetHours = Number(oh);
@@ -142,8 +147,46 @@ export class DateTimeFormatError extends Error {
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-(\d\d)-(\d\d)(?:[T ](\d\d)(?::(\d\d)(?::(\d\d)(?:[.,](\d+))?)?)?)?(?:(\s?[zZ])|\s?([+-])(\d\d)(?::?(\d\d))?)?$/;
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function daysInMonth(year: number, month: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month, 0);
-  return d.getUTCDate();
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1]!;
+}
+
+/** Digits of `text` from `start` to `end` as a number, or -1 if any is not a digit. */
+function digits(text: string, start: number, end: number): number {
+  let n = 0;
+  for (let i = start; i < end; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * The form this system writes (YYYY-MM-DDTHH:MM:SS.mmm[uuu]Z), read without a regular
+ * expression because every stored date-time passes through here; anything else is left to the
+ * general reader.
+ */
+function parseStoredForm(text: string): DateTime | null {
+  const length = text.length;
+  if ((length !== 24 && length !== 27) || text.charCodeAt(length - 1) !== 90 /* Z */) return null;
+  if (text[4] !== "-" || text[7] !== "-" || text[10] !== "T" || text[13] !== ":") return null;
+  if (text[16] !== ":" || text[19] !== ".") return null;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 7);
+  const day = digits(text, 8, 10);
+  const hour = digits(text, 11, 13);
+  const minute = digits(text, 14, 16);
+  const second = digits(text, 17, 19);
+  const milli = digits(text, 20, 23);
+  const micro = length === 27 ? digits(text, 23, 26) : 0;
+  if (year < 100 || milli < 0 || micro < 0 || month < 1 || month > 12 || day < 1) return null;
+  if (day > daysInMonth(year, month) || hour < 0 || hour > 23 || minute < 0 || minute > 59) {
+    return null;
+  }
+  if (second < 0 || second > 59) return null;
+  return DateTime.of(Date.UTC(year, month - 1, day, hour, minute, second, milli), micro, true);
 }

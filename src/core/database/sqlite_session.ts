@@ -4,6 +4,15 @@ import { SqliteError, type SqlResult, type SqlStatement, type SqlValue } from ".
 
 const CACHE_SIZE = 64;
 
+/** Shared by every statement without result columns; never written to. */
+const NO_ROWS: SqlValue[][] = Object.freeze([]) as unknown as SqlValue[][];
+
+interface RawExports {
+  sqlite3_total_changes(db: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint;
+  sqlite3_get_autocommit(db: number): number;
+}
+
 /** The engine's own warnings (a failed step names its SQL) go to the app's log, not the console. */
 export function routeEngineWarnings(sqlite3: Sqlite3Static): void {
   sqlite3.config.warn = (...args: unknown[]) => appLogger.debug(args.map(String).join(" "));
@@ -28,7 +37,11 @@ export class SqliteSession {
   }
 
   get inTransaction(): boolean {
-    return this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0;
+    return (
+      (this.sqlite3.wasm.exports as unknown as RawExports).sqlite3_get_autocommit(
+        this.db.pointer!,
+      ) === 0
+    );
   }
 
   close(): void {
@@ -38,14 +51,17 @@ export class SqliteSession {
   }
 
   private runOne({ sql, params }: SqlStatement): SqlResult {
-    const { capi } = this.sqlite3;
+    // The raw exports skip the argument conversion of the wrapped API; this runs per statement.
+    const exports = this.sqlite3.wasm.exports as unknown as RawExports;
+    const pointer = this.db.pointer!;
     try {
       const stmt = this.statement(sql);
-      const before = capi.sqlite3_total_changes(this.db);
-      const rows: SqlValue[][] = [];
+      const before = exports.sqlite3_total_changes(pointer);
+      let rows = NO_ROWS;
       try {
         if (params.length > 0) stmt.bind(params as SqlValue[]);
         if (stmt.columnCount > 0) {
+          rows = [];
           while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
         } else {
           stmt.step();
@@ -57,11 +73,12 @@ export class SqliteSession {
           // reset repeats the step's own error, which is already on its way out.
         }
       }
-      const changed = capi.sqlite3_total_changes(this.db) !== before;
+      // No table has triggers or foreign keys, so the difference is this statement's own count.
+      const changes = exports.sqlite3_total_changes(pointer) - before;
       return {
         rows,
-        changes: changed ? Number(this.db.changes()) : 0,
-        lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(this.db)),
+        changes,
+        lastInsertRowid: changes > 0 ? Number(exports.sqlite3_last_insert_rowid(pointer)) : 0,
       };
     } catch (error) {
       throw toSqliteError(error, this.sqlite3);

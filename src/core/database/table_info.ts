@@ -17,6 +17,12 @@ export interface TableInfo {
   columns: ColumnInfo[];
   byField: Map<string, ColumnInfo>;
   key: ColumnInfo;
+  /** The select of every column, in column order. */
+  selectAll: string;
+  /** Insert statements already built, by mode and set of present columns (a bit per column). */
+  insertSql: Map<string, Map<number, string>>;
+  /** Turns a row of stored values, in column order, into an immutable row object. */
+  decode(values: readonly SqlValue[]): Record<string, unknown>;
 }
 
 const ACTION_TYPE_MAX = 64;
@@ -55,11 +61,23 @@ export function tableInfo(table: AppTable): TableInfo {
       ...(check ? { check } : {}),
     };
   });
+  const decoders = columns.map((c) => {
+    const column = c.column;
+    return (value: SqlValue) => (value === null ? null : column.mapFromDriverValue(value));
+  });
+  const fields = columns.map((c) => c.field);
   info = {
     name: getTableName(table),
     columns,
     byField: new Map(columns.map((c) => [c.field, c])),
     key: columns.find((c) => c.column.primary)!,
+    selectAll: `select ${columns.map((c) => `"${c.name}"`).join(", ")} from "${getTableName(table)}"`,
+    insertSql: new Map(),
+    decode(values) {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < fields.length; i++) row[fields[i]!] = decoders[i]!(values[i]!);
+      return Object.freeze(row);
+    },
   };
   cache.set(table, info);
   return info;
@@ -84,27 +102,31 @@ export function validateWrite(
   values: Record<string, unknown>,
   isInsert: boolean,
 ): void {
-  const problems: { field: string; problem: string }[] = [];
-  for (const field of Object.keys(values)) {
+  // Runs for every row written, so it allocates nothing unless something is wrong.
+  let problems: { field: string; problem: string }[] | null = null;
+  const refuse = (field: string, problem: string) => {
+    problems ??= [];
+    problems.push({ field, problem });
+  };
+  for (const field in values) {
     if (!info.byField.has(field) && values[field] !== undefined) {
-      problems.push({ field, problem: `is not a column of ${info.name}` });
+      refuse(field, `is not a column of ${info.name}`);
     }
   }
   for (const column of info.columns) {
     const value = values[column.field];
     if (value === undefined) {
-      if (isInsert && column.required)
-        problems.push({ field: column.field, problem: "is required" });
+      if (isInsert && column.required) refuse(column.field, "is required");
       continue;
     }
     if (value === null) {
-      if (column.notNull) problems.push({ field: column.field, problem: "must not be NULL" });
+      if (column.notNull) refuse(column.field, "must not be NULL");
       continue;
     }
     const problem = column.check?.(value);
-    if (problem) problems.push({ field: column.field, problem });
+    if (problem) refuse(column.field, problem);
   }
-  if (problems.length > 0) throw new RowValidationError(info.name, problems);
+  if (problems) throw new RowValidationError(info.name, problems);
 }
 
 /** The stored form of one present value. */

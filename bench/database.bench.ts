@@ -1,0 +1,169 @@
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { asc, gt } from "drizzle-orm";
+import type { AppDatabase } from "../src/core/database/app_database";
+import type { ChatMessagesCompanion } from "../src/core/database/companions";
+import { DateTime } from "../src/core/database/date_time";
+import { createTableSql } from "../src/core/database/migration";
+import { openNodeDatabase } from "../src/core/database/node_database";
+import { chatMessages } from "../src/core/database/schema";
+import { report } from "./measure";
+
+// 10,000 chat rows inserted in one transaction and read back in pages of 50, through the
+// database layer and through raw prepared statements on the same engine.
+const ROWS = 10_000;
+const PAGE = 50;
+const ROUNDS = 11;
+const TARGET = 1.5;
+
+const COLUMNS = [
+  "client_message_id",
+  "server_id",
+  "sender_id",
+  "kind",
+  "content",
+  "session_id",
+  "ciphertext",
+  "status",
+  "created_at",
+  "search_text",
+];
+
+function messages(): ChatMessagesCompanion[] {
+  const base = Date.UTC(2024, 0, 1);
+  return Array.from({ length: ROWS }, (_, i) => {
+    const id = `m-${String(i).padStart(6, "0")}`;
+    return {
+      clientMessageId: id,
+      serverId: `s-${i}`,
+      senderId: i % 2 ? "user-a" : "user-b",
+      kind: "text",
+      content: `{"v":1,"text":"message number ${i}"}`,
+      sessionId: "megolm-session",
+      ciphertext: "A".repeat(120),
+      status: "received",
+      createdAt: DateTime.fromEpochMicroseconds(BigInt(base + i * 1000) * 1000n + BigInt(i % 1000)),
+      searchText: `message number ${i}`,
+    };
+  });
+}
+
+async function ours(rows: ChatMessagesCompanion[]) {
+  const setup = async () => {
+    const db = openNodeDatabase();
+    await db.pendingActionsDao.recoverInFlight();
+    return db;
+  };
+  const insert = (db: AppDatabase) => db.insertAll(chatMessages, rows);
+  const read = async (db: AppDatabase) => {
+    let last = "";
+    let count = 0;
+    for (;;) {
+      const page = await db.rows(chatMessages, {
+        where: gt(chatMessages.clientMessageId, last),
+        orderBy: asc(chatMessages.clientMessageId),
+        limit: PAGE,
+      });
+      if (page.length === 0) break;
+      count += page.length;
+      last = page[page.length - 1]!.clientMessageId;
+    }
+    if (count !== ROWS) throw new Error(`read ${count} rows`);
+  };
+  return { setup, insert, read, teardown: (db: AppDatabase) => db.close() };
+}
+
+async function reference(rows: ChatMessagesCompanion[]) {
+  const sqlite3 = await sqlite3InitModule();
+  const values = rows.map((r) => [
+    r.clientMessageId!,
+    r.serverId!,
+    r.senderId!,
+    r.kind!,
+    r.content!,
+    r.sessionId!,
+    r.ciphertext!,
+    r.status!,
+    r.createdAt!.toIsoString(),
+    r.searchText!,
+  ]);
+  const insertSql = `INSERT INTO "chat_messages" (${COLUMNS.map((c) => `"${c}"`).join(", ")}) VALUES (${COLUMNS.map(() => "?").join(", ")})`;
+  const selectSql = `SELECT * FROM "chat_messages" WHERE "client_message_id" > ? ORDER BY "client_message_id" LIMIT ${PAGE}`;
+  type Db = InstanceType<typeof sqlite3.oo1.DB>;
+  const setup = async () => {
+    const db = new sqlite3.oo1.DB(":memory:", "c");
+    db.exec(createTableSql("chat_messages"));
+    return db;
+  };
+  const insert = async (db: Db) => {
+    const stmt = db.prepare(insertSql);
+    db.exec("BEGIN");
+    for (const row of values) {
+      stmt.bind(row);
+      stmt.step();
+      stmt.reset(true);
+    }
+    db.exec("COMMIT");
+    stmt.finalize();
+  };
+  const read = async (db: Db) => {
+    const stmt = db.prepare(selectSql);
+    let last = "";
+    let count = 0;
+    for (;;) {
+      stmt.bind([last]);
+      const page: unknown[][] = [];
+      while (stmt.step()) page.push(stmt.get([]));
+      stmt.reset(true);
+      if (page.length === 0) break;
+      count += page.length;
+      last = page[page.length - 1]![0] as string;
+    }
+    stmt.finalize();
+    if (count !== ROWS) throw new Error(`read ${count} rows`);
+  };
+  return { setup, insert, read, teardown: async (db: Db) => db.close() };
+}
+
+type Side<D> = {
+  setup(): Promise<D>;
+  insert(db: D): Promise<unknown>;
+  read(db: D): Promise<unknown>;
+  teardown(db: D): Promise<unknown>;
+};
+
+type Timings = { insert: number[]; read: number[] };
+
+async function round<D>(side: Side<D>, into: Timings, keep: boolean): Promise<void> {
+  const db = await side.setup();
+  let start = performance.now();
+  await side.insert(db);
+  const inserted = performance.now() - start;
+  start = performance.now();
+  await side.read(db);
+  const readBack = performance.now() - start;
+  await side.teardown(db);
+  if (keep) {
+    into.insert.push(inserted);
+    into.read.push(readBack);
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export async function run(): Promise<void> {
+  const rows = messages();
+  const [layer, raw] = [await ours(rows), await reference(rows)];
+  const mine: Timings = { insert: [], read: [] };
+  const theirs: Timings = { insert: [], read: [] };
+  // Alternating rounds spread the machine's noise over both sides; the first two warm up.
+  for (let i = 0; i < ROUNDS + 2; i++) {
+    await round(layer, mine, i >= 2);
+    await round(raw, theirs, i >= 2);
+  }
+  const total = (t: Timings) => median(t.insert.map((x, i) => x + t.read[i]!));
+  report("database", total(mine), total(theirs), TARGET);
+  for (const phase of ["insert", "read"] as const) {
+    const [a, b] = [median(mine[phase]), median(theirs[phase])];
+    console.log(`  ${phase}: ${a.toFixed(2)} ms vs ${b.toFixed(2)} ms (${(a / b).toFixed(2)}x)`);
+  }
+}
