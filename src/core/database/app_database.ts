@@ -65,8 +65,8 @@ interface ChangeSink {
 
 function proxyOver(executor: SqlExecutor): SqliteRemoteDatabase {
   return drizzle(
-    async (sql, params, method) => {
-      const result = await executor.execute(sql, params as SqlValue[]);
+    async (text, params, method) => {
+      const result = await executor.execute(text, params as SqlValue[]);
       if (method === "get") return { rows: result.rows[0] as unknown[] };
       return result;
     },
