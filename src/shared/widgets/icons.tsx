@@ -1,0 +1,202 @@
+import type { ReactNode } from "react";
+
+/** Outlined and filled icons drawn on a 24-unit grid, in the current text colour. */
+export type IconName =
+  | "heart"
+  | "heartFilled"
+  | "camera"
+  | "cameraFilled"
+  | "together"
+  | "togetherFilled"
+  | "book"
+  | "bookFilled"
+  | "person"
+  | "personFilled"
+  | "eye"
+  | "eyeOff"
+  | "cloudOff"
+  | "error"
+  | "refresh"
+  | "info"
+  | "videocam"
+  | "photo"
+  | "playCircle"
+  | "arrowBack"
+  | "photoLibrary";
+
+const line = {
+  fill: "none",
+  stroke: "currentColor",
+  strokeWidth: 1.8,
+  strokeLinecap: "round",
+  strokeLinejoin: "round",
+} as const;
+const solid = { fill: "currentColor", stroke: "currentColor", strokeWidth: 1.8 } as const;
+
+const HEART =
+  "M12 20.5s-7.5-4.6-7.5-10.2A4.3 4.3 0 0 1 12 7.6a4.3 4.3 0 0 1 7.5 2.7c0 5.6-7.5 10.2-7.5 10.2Z";
+const CAMERA =
+  "M4 8.5A1.5 1.5 0 0 1 5.5 7h2.2l1.5-2h5.6l1.5 2h2.2A1.5 1.5 0 0 1 20 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-13A1.5 1.5 0 0 1 4 17.5Z";
+const BOOK =
+  "M12 6.5C10 5.2 7 4.8 4 5.2v12.6c3-.4 6 0 8 1.3 2-1.3 5-1.7 8-1.3V5.2c-3-.4-6 0-8 1.3Z";
+const PERSON_HEAD = "M12 11.5a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7Z";
+const PERSON_BODY = "M5 19.5c.6-3.4 3.4-5.5 7-5.5s6.4 2.1 7 5.5";
+const SMALL_HEART =
+  "M12 19.2s-3.2-2-3.2-4.3a1.8 1.8 0 0 1 3.2-1.1 1.8 1.8 0 0 1 3.2 1.1c0 2.3-3.2 4.3-3.2 4.3Z";
+
+const PATHS: Record<IconName, ReactNode> = {
+  heart: <path d={HEART} {...line} />,
+  heartFilled: <path d={HEART} {...solid} />,
+  camera: (
+    <>
+      <path d={CAMERA} {...line} />
+      <circle cx="12" cy="12.7" r="3.2" {...line} />
+    </>
+  ),
+  cameraFilled: (
+    <>
+      <path d={CAMERA} {...solid} />
+      <circle cx="12" cy="12.7" r="3" fill="var(--color-surface, #fff)" />
+    </>
+  ),
+  together: (
+    <>
+      <circle cx="7.5" cy="7" r="2.5" {...line} />
+      <circle cx="16.5" cy="7" r="2.5" {...line} />
+      <path
+        d="M3 15.5c.5-2.5 2.2-4 4.5-4 1 0 1.8.3 2.5.8M21 15.5c-.5-2.5-2.2-4-4.5-4-1 0-1.8.3-2.5.8"
+        {...line}
+      />
+      <path d={SMALL_HEART} {...line} />
+    </>
+  ),
+  togetherFilled: (
+    <>
+      <circle cx="7.5" cy="7" r="2.6" {...solid} />
+      <circle cx="16.5" cy="7" r="2.6" {...solid} />
+      <path
+        d="M3 15.5c.5-2.5 2.2-4 4.5-4 1 0 1.8.3 2.5.8M21 15.5c-.5-2.5-2.2-4-4.5-4-1 0-1.8.3-2.5.8"
+        {...line}
+      />
+      <path d={SMALL_HEART} {...solid} />
+    </>
+  ),
+  book: (
+    <>
+      <path d={BOOK} {...line} />
+      <path d="M12 6.5v12.6" {...line} />
+    </>
+  ),
+  bookFilled: (
+    <>
+      <path d={BOOK} {...solid} />
+      <path d="M12 6.5v12.6" stroke="var(--color-surface, #fff)" strokeWidth="1.4" />
+    </>
+  ),
+  person: (
+    <>
+      <path d={PERSON_HEAD} {...line} />
+      <path d={PERSON_BODY} {...line} />
+    </>
+  ),
+  personFilled: (
+    <>
+      <path d={PERSON_HEAD} {...solid} />
+      <path d={`${PERSON_BODY}Z`} {...solid} />
+    </>
+  ),
+  eye: (
+    <>
+      <path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12Z" {...line} />
+      <circle cx="12" cy="12" r="3" {...line} />
+    </>
+  ),
+  eyeOff: (
+    <>
+      <path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12Z" {...line} />
+      <circle cx="12" cy="12" r="3" {...line} />
+      <path d="M4 3.5 20 20.5" {...line} />
+    </>
+  ),
+  cloudOff: (
+    <>
+      <path
+        d="M7 18.5h10.5a3.5 3.5 0 0 0 .6-6.95A6 6 0 0 0 7.2 9.6 4.5 4.5 0 0 0 7 18.5Z"
+        {...line}
+      />
+      <path d="M3.5 3.5 20.5 20.5" {...line} />
+    </>
+  ),
+  error: (
+    <>
+      <circle cx="12" cy="12" r="8.5" {...line} />
+      <path d="M12 7.5v5.5M12 16.3v.2" {...line} />
+    </>
+  ),
+  refresh: (
+    <>
+      <path d="M19 12a7 7 0 1 1-2.05-4.95" {...line} />
+      <path d="M19.5 4.5v4h-4" {...line} />
+    </>
+  ),
+  info: (
+    <>
+      <circle cx="12" cy="12" r="8.5" {...line} />
+      <path d="M12 11v5.5M12 7.7v.2" {...line} />
+    </>
+  ),
+  videocam: (
+    <>
+      <rect x="3.5" y="6.5" width="12" height="11" rx="2" {...line} />
+      <path d="m15.5 10.5 5-3v9l-5-3Z" {...line} />
+    </>
+  ),
+  photo: (
+    <>
+      <rect x="3.5" y="4.5" width="17" height="15" rx="2" {...line} />
+      <path d="m6.5 16.5 3.5-4.5 2.5 3 2-2.5 3 4Z" {...line} />
+    </>
+  ),
+  playCircle: (
+    <>
+      <circle
+        cx="12"
+        cy="12"
+        r="9.5"
+        fill="rgb(0 0 0 / 0.35)"
+        stroke="currentColor"
+        strokeWidth="1.5"
+      />
+      <path d="M10 8.3v7.4l6-3.7Z" fill="currentColor" />
+    </>
+  ),
+  arrowBack: <path d="M19.5 12h-15M11 5.5 4.5 12l6.5 6.5" {...line} />,
+  photoLibrary: (
+    <>
+      <rect x="6.5" y="3.5" width="14" height="14" rx="2" {...line} />
+      <path d="M3.5 7v11.5A2 2 0 0 0 5.5 20.5H17" {...line} />
+      <path d="m9 14.5 3-3.8 2 2.5 1.5-2 2.5 3.3Z" {...line} />
+    </>
+  ),
+};
+
+/** An icon; decorative (hidden from screen readers) unless it is given a label. */
+export function Icon(props: { name: IconName; size?: number; label?: string; className?: string }) {
+  const size = props.size ?? 24;
+  const labelled = props.label !== undefined;
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      className={props.className}
+      role={labelled ? "img" : undefined}
+      aria-label={props.label}
+      aria-hidden={labelled ? undefined : true}
+      focusable="false"
+      style={{ flex: "none", display: "block" }}
+    >
+      {PATHS[props.name]}
+    </svg>
+  );
+}
