@@ -3,17 +3,24 @@ import { createVerifiedAccount, readCodes } from "../../../devserver/src/auth_fi
 import { type DevServer, startDevServer } from "../../../devserver/src/server";
 import { AppConfig } from "../config/app_config";
 import { appLogger, formatRecord, type LogRecord } from "../logging/app_logger";
-import { type ApiClient, buildApiClient } from "../network/api_client";
 import { ApiFailure, NetworkFailure, UnexpectedFailure } from "../network/app_failure";
+import { MethodChannel } from "../platform/method_channel";
 import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
+import {
+  appConfigProvider,
+  appDatabaseProvider,
+  authControllerProvider,
+  authRepositoryProvider,
+  packageInfoProvider,
+  secureStoreProvider,
+  sessionManagerProvider,
+} from "../providers/app_providers";
+import { type Override, ProviderContainer } from "../providers/container";
 import { SecureStore, SecureStoreKeys } from "../storage/secure_store";
-import { DeviceDescriptor, Me } from "./account_records";
-import { AuthController, RELOAD_DELAYS_MS } from "./auth_controller";
-import { buildAuthenticatedClient } from "./auth_interceptor";
-import { AuthRepository } from "./auth_repository";
+import { Me } from "./account_records";
+import { type AuthController, RELOAD_DELAYS_MS } from "./auth_controller";
+import type { AuthRepository } from "./auth_repository";
 import { AuthChecking, type AuthUnreachable, SignedIn, SignedOut } from "./auth_state";
-import { wipePrivateData } from "./private_data_wipe";
-import { SessionManager } from "./session_manager";
 import { TokenPair } from "./token_pair";
 
 let server: DevServer;
@@ -38,28 +45,36 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** What the wipe touched, in order; `failDatabase` makes its first step fail. */
-function wipeProbe(options: { failDatabase?: boolean } = {}) {
-  const calls: string[] = [];
+/** What the wipe touched, in order: the database, then the nearby channel's methods. */
+let wipeCalls: string[];
+beforeEach(() => {
+  wipeCalls = [];
+  MethodChannel.setWebHandler("lumivane/nearby", async (method) => {
+    wipeCalls.push(method);
+    return null;
+  });
+});
+afterEach(() => MethodChannel.setWebHandler("lumivane/nearby", null));
+
+function fakeDatabase(options: { failDatabase?: boolean; gate?: Promise<void> } = {}) {
   return {
-    calls,
-    targets: (store: SecureStore) => ({
-      secureStore: store,
-      wipeEncryptedChat: async () => {
-        calls.push("database");
-        if (options.failDatabase) throw new Error("disk I/O error");
-      },
-      resetLinkKey: async () => {
-        calls.push("linkKey");
-      },
-    }),
+    async wipeEncryptedChat() {
+      wipeCalls.push("database");
+      await options.gate;
+      if (options.failDatabase) throw new Error("disk I/O error");
+    },
   };
 }
 
-/** One app process: its store, session manager, repository and controller. */
+/** One app process: its container with the stand-in's address, a store and a database. */
 function app(
   adapter: MemorySecureStoreAdapter,
-  options: { apiBaseUrl?: string; failDatabase?: boolean } = {},
+  options: {
+    apiBaseUrl?: string;
+    failDatabase?: boolean;
+    gate?: Promise<void>;
+    overrides?: Override[];
+  } = {},
 ) {
   const config = AppConfig.create({
     flavor: "dev",
@@ -68,30 +83,31 @@ function app(
     wsUrl: server.wsUrl,
   });
   const store = new SecureStore(adapter);
-  const refreshClient: ApiClient = buildApiClient(config, "ua");
-  const session = new SessionManager(store, refreshClient);
-  const api = buildAuthenticatedClient(config, "ua", session);
-  const repository = new AuthRepository(
-    api,
-    session,
-    store,
-    async () => new DeviceDescriptor("Pixel", 27, "Europe/Berlin"),
-  );
-  const wipe = wipeProbe(options);
-  const controller = new AuthController({
-    repository: () => repository,
-    session: () => session,
-    wipePrivateData: () => wipePrivateData(wipe.targets(store)),
+  const container = new ProviderContainer({
+    overrides: [
+      appConfigProvider.overrideWithValue(config),
+      packageInfoProvider.overrideWithValue({
+        packageName: "com.lumivane.app.dev",
+        version: "1.0.0",
+        buildNumber: "27",
+      }),
+      appDatabaseProvider.overrideWithValue(fakeDatabase(options)),
+      secureStoreProvider.overrideWithValue(store),
+      ...(options.overrides ?? []),
+    ],
   });
+  cleanups.push(() => container.dispose());
   const states: string[] = [];
-  controller.listen((s) => states.push(s.kind));
-  cleanups.push(() => {
-    controller.dispose();
-    api.close();
-    refreshClient.close();
-    session.dispose();
-  });
-  return { controller, session, repository, wipe, states, store };
+  container.listen(authControllerProvider, (_previous, next) => states.push(next.kind));
+  const controller = container.read(authControllerProvider.notifier);
+  return {
+    container,
+    controller,
+    session: container.read(sessionManagerProvider),
+    repository: container.read(authRepositoryProvider),
+    states,
+    store,
+  };
 }
 
 /** A stored session for a verified account, as a previous run of the app left it. */
@@ -122,7 +138,6 @@ async function settled(controller: AuthController) {
 describe("AuthController.restore", () => {
   it("signs out without any request when no session is stored", async () => {
     const { controller } = app(new MemorySecureStoreAdapter());
-    controller.start();
     expect(controller.state).toBe(AuthChecking.instance);
     expect(await settled(controller)).toBe(SignedOut.instance);
     expect(server.ctx.auth.requestLog).toHaveLength(0);
@@ -167,33 +182,30 @@ describe("AuthController.restore", () => {
     it(`decides: ${row.name}`, async () => {
       const run = await previousRun({ cached: row.cached });
       row.setup();
-      const { controller, wipe } = app(run.adapter);
-      controller.start();
+      const { controller } = app(run.adapter);
       row.expect(await settled(controller), run);
-      expect(wipe.calls).toEqual([]);
+      expect(wipeCalls).toEqual([]);
     });
   }
 
   it("opens from the cache when the service cannot be reached at all", async () => {
     const run = await previousRun({ cached: true });
     const { controller } = app(run.adapter, { apiBaseUrl: "http://127.0.0.1:9/api/v1" });
-    controller.start();
     expect(((await settled(controller)) as SignedIn).me.equals(run.cachedUser)).toBe(true);
   });
 
   it("signs out and wipes when the server refuses the stored session", async () => {
     const run = await previousRun({ cached: true });
     run.adapter.entries.set(SecureStoreKeys.refreshToken, "revoked");
-    const { controller, session, wipe, states } = app(run.adapter);
+    const { controller, session, states } = app(run.adapter);
     let events = 0;
     session.onSessionEnded.listen(() => {
       events += 1;
     });
-    controller.start();
     expect(await settled(controller)).toBe(SignedOut.instance);
-    await vi.waitFor(() => expect(wipe.calls).toEqual(["database", "linkKey"]));
+    await vi.waitFor(() => expect(wipeCalls).toEqual(["database", "resetLinkKey"]));
     expect(events).toBe(1);
-    expect(states).toEqual(["checking", "signedOut"]);
+    expect(states).toEqual(["signedOut"]);
     expect([...run.adapter.entries.keys()]).toEqual([]);
   });
 
@@ -201,7 +213,6 @@ describe("AuthController.restore", () => {
     const run = await previousRun();
     run.adapter.failNext("read", new Error("keystore locked"));
     const { controller } = app(run.adapter);
-    controller.start();
     const state = (await settled(controller)) as AuthUnreachable;
     expect(state.failure).toBeInstanceOf(UnexpectedFailure);
     expect((state.failure as UnexpectedFailure).cause).toMatchObject({
@@ -217,8 +228,7 @@ describe("AuthController sign-in, reload and sign-out", () => {
   it("signs in, keeps the state on a failed sign-in, and signs out everywhere", async () => {
     const { account } = await createVerifiedAccount(server);
     const adapter = new MemorySecureStoreAdapter({ [SecureStoreKeys.pickleKey]: "p" });
-    const { controller, wipe } = app(adapter);
-    controller.start();
+    const { controller } = app(adapter);
     await settled(controller);
     await expect(controller.login(account.email, "wrong password")).rejects.toBeInstanceOf(
       ApiFailure,
@@ -228,41 +238,38 @@ describe("AuthController sign-in, reload and sign-out", () => {
     expect((controller.state as SignedIn).me.email).toBe(account.email);
     await controller.logout();
     expect(controller.state).toBe(SignedOut.instance);
-    expect(wipe.calls).toEqual(["database", "linkKey"]);
+    expect(wipeCalls).toEqual(["database", "resetLinkKey"]);
     expect([...adapter.entries.keys()]).toEqual([]);
   });
 
   it("signs out offline: the session and cache are gone and the wipe has run", async () => {
     const run = await previousRun({ cached: true });
-    const { controller, wipe } = app(run.adapter, { apiBaseUrl: "http://127.0.0.1:9/api/v1" });
-    controller.start();
+    const { controller } = app(run.adapter, { apiBaseUrl: "http://127.0.0.1:9/api/v1" });
     expect(await settled(controller)).toBeInstanceOf(SignedIn);
     await controller.logout();
     expect(controller.state).toBe(SignedOut.instance);
     expect([...run.adapter.entries.keys()]).toEqual([]);
-    expect(wipe.calls).toEqual(["database", "linkKey"]);
+    expect(wipeCalls).toEqual(["database", "resetLinkKey"]);
   });
 
   it("still signs out when clearing the local session fails", async () => {
     const run = await previousRun({ cached: true });
-    const { controller, wipe } = app(run.adapter);
-    controller.start();
+    const { controller } = app(run.adapter);
     await settled(controller);
     run.adapter.failNext("delete", new Error("keystore locked"), SecureStoreKeys.refreshToken);
     await controller.logout();
     expect(controller.state).toBe(SignedOut.instance);
-    expect(wipe.calls).toEqual(["database", "linkKey"]);
+    expect(wipeCalls).toEqual(["database", "resetLinkKey"]);
     expect(logs.some((l) => l.level === "error")).toBe(true);
   });
 
   it("keeps the keys when the database wipe fails, and signs out anyway", async () => {
     const run = await previousRun({ cached: true });
-    const { controller, wipe } = app(run.adapter, { failDatabase: true });
-    controller.start();
+    const { controller } = app(run.adapter, { failDatabase: true });
     await settled(controller);
     await controller.logout();
     expect(controller.state).toBe(SignedOut.instance);
-    expect(wipe.calls).toEqual(["database"]);
+    expect(wipeCalls).toEqual(["database"]);
     expect(run.adapter.entries.get(SecureStoreKeys.pickleKey)).toBe("pickle");
     expect(logs).toContainEqual({
       level: "warning",
@@ -273,72 +280,46 @@ describe("AuthController sign-in, reload and sign-out", () => {
   it("lets a sign-in that starts during the wipe wait for it", async () => {
     const { account } = await createVerifiedAccount(server);
     const adapter = new MemorySecureStoreAdapter();
-    const store = new SecureStore(adapter);
-    const config = AppConfig.create({
-      flavor: "dev",
-      appName: "Lumivane",
-      apiBaseUrl: server.apiBaseUrl,
-      wsUrl: server.wsUrl,
-    });
-    const refreshClient = buildApiClient(config, "ua");
-    const session = new SessionManager(store, refreshClient);
-    const api = buildAuthenticatedClient(config, "ua", session);
-    const repository = new AuthRepository(api, session, store, async () => {
-      return new DeviceDescriptor("Pixel", 27, "UTC");
-    });
     let releaseWipe = () => {};
-    const order: string[] = [];
-    const controller = new AuthController({
-      repository: () => repository,
-      session: () => session,
-      wipePrivateData: async () => {
-        order.push("wipe started");
-        await new Promise<void>((r) => {
-          releaseWipe = r;
-        });
-        await store.delete(SecureStoreKeys.pickleKey);
-        order.push("wipe done");
-      },
+    const gate = new Promise<void>((r) => {
+      releaseWipe = r;
     });
-    cleanups.push(() => {
-      controller.dispose();
-      api.close();
-      refreshClient.close();
-    });
-    controller.start();
+    const { controller, session, store } = app(adapter, { gate });
     await settled(controller);
     await controller.login(account.email, account.password);
     adapter.entries.set(SecureStoreKeys.refreshToken, "revoked");
     await session.refresh();
     expect(controller.state).toBe(SignedOut.instance);
+    const order: string[] = [];
     const signingIn = controller.login(account.email, account.password).then(() => {
       order.push("signed in");
       // The new session's encryption key, written right after sign-in.
       return store.write(SecureStoreKeys.pickleKey, "new session key");
     });
     await new Promise((r) => setTimeout(r, 50));
-    expect(order).toEqual(["wipe started"]);
+    expect(order).toEqual([]);
+    expect(wipeCalls).toEqual(["database"]);
     releaseWipe();
     await signingIn;
-    expect(order).toEqual(["wipe started", "wipe done", "signed in"]);
+    expect(wipeCalls).toEqual(["database", "resetLinkKey"]);
+    expect(order).toEqual(["signed in"]);
     expect(adapter.entries.get(SecureStoreKeys.pickleKey)).toBe("new session key");
   });
 
   it("signs out at once when the server ends the session while signed in", async () => {
     const run = await previousRun({ cached: true });
-    const { controller, session, wipe } = app(run.adapter);
-    controller.start();
+    const { controller, session } = app(run.adapter);
     await settled(controller);
     run.adapter.entries.set(SecureStoreKeys.refreshToken, "revoked");
     const refreshing = session.refresh();
     await refreshing;
     expect(controller.state).toBe(SignedOut.instance);
-    await vi.waitFor(() => expect(wipe.calls).toEqual(["database", "linkKey"]));
+    await vi.waitFor(() => expect(wipeCalls).toEqual(["database", "resetLinkKey"]));
   });
 });
 
 describe("AuthController.reloadMe back-off", () => {
-  function offlineController() {
+  function offlineController(options: { stored?: boolean } = {}) {
     const me = new Me({
       id: "u1",
       email: "a@b.co",
@@ -349,26 +330,21 @@ describe("AuthController.reloadMe back-off", () => {
       createdAt: new Date("2026-01-01T00:00:00Z"),
     });
     let online = false;
+    // The service's side is faked here so the timers can be too.
     const fetchMe = vi.fn(async () => {
       if (!online) throw NetworkFailure.offline;
       return me.copyWith({ displayName: "Reloaded" });
     });
     const repository = {
-      hasSession: async () => true,
+      hasSession: async () => options.stored ?? true,
       refreshSession: async () => "offline" as const,
       cachedMe: async () => me,
       fetchMe,
       logout: async () => {},
     } as unknown as AuthRepository;
-    const session = {
-      onSessionEnded: { listen: () => ({ cancel() {} }) },
-    } as unknown as SessionManager;
-    const controller = new AuthController({
-      repository: () => repository,
-      session: () => session,
-      wipePrivateData: async () => {},
+    const { controller } = app(new MemorySecureStoreAdapter(), {
+      overrides: [authRepositoryProvider.overrideWithValue(repository)],
     });
-    cleanups.push(() => controller.dispose());
     return { controller, fetchMe, goOnline: () => (online = true) };
   }
 
@@ -415,10 +391,10 @@ describe("AuthController.reloadMe back-off", () => {
   });
 
   it("makes no request unless signed in", async () => {
-    const { controller, fetchMe } = offlineController();
-    await controller.reloadMe();
+    const { controller, fetchMe } = offlineController({ stored: false });
     expect(controller.state).toBe(AuthChecking.instance);
-    await controller.logout();
+    await controller.reloadMe();
+    expect(await settled(controller)).toBe(SignedOut.instance);
     await controller.reloadMe();
     expect(fetchMe).not.toHaveBeenCalled();
   });
@@ -434,7 +410,6 @@ describe("secrets in log lines", () => {
       await write(key, value);
     };
     const { controller, repository, session } = app(adapter);
-    controller.start();
     await settled(controller);
     const email = `secret.${Date.now()}@example.com`;
     const password = "hunter2 is my password";

@@ -1,5 +1,6 @@
 import { appLogger } from "../logging/app_logger";
 import { AppFailure, NetworkFailure, UnexpectedFailure } from "../network/app_failure";
+import { Notifier, type Ref } from "../providers/container";
 import type { Me } from "./account_records";
 import type { AuthRepository } from "./auth_repository";
 import { AuthChecking, type AuthState, AuthUnreachable, SignedIn, SignedOut } from "./auth_state";
@@ -21,39 +22,33 @@ export interface AuthControllerDeps {
  * needed), signs in and out, reloads the user with a bounded back-off, and reacts when the
  * server ends the session.
  */
-export class AuthController {
-  private current: AuthState = AuthChecking.instance;
-  private readonly listeners = new Set<(state: AuthState) => void>();
+export class AuthController extends Notifier<AuthState> {
+  private deps!: AuthControllerDeps;
   private sessionEnded: Subscription | undefined;
   private reloadTimer: ReturnType<typeof setTimeout> | undefined;
   private reloadAttempts = 0;
   /** Bumped by every change of who is signed in, so late answers of older work are dropped. */
   private epoch = 0;
   private wipe: Promise<void> | undefined;
-  private disposed = false;
 
-  constructor(private readonly deps: AuthControllerDeps) {}
-
-  get state(): AuthState {
-    return this.current;
+  /** `depsOf` reaches the repository, the session and the wipe through the container. */
+  constructor(private readonly depsOf: (ref: Ref) => AuthControllerDeps) {
+    super();
   }
 
-  /** Subscribes to state changes and starts the session restore. */
-  start(): void {
+  build(): AuthState {
+    this.deps = this.depsOf(this.ref);
     this.sessionEnded = this.deps.session().onSessionEnded.listen(() => this.onSessionEnded());
-    void this.restore().catch((error) => appLogger.error("Session restore failed", error));
-  }
-
-  listen(listener: (state: AuthState) => void): Subscription {
-    this.listeners.add(listener);
-    return { cancel: () => void this.listeners.delete(listener) };
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.sessionEnded?.cancel();
-    this.cancelReloadTimer();
-    this.listeners.clear();
+    this.ref.onDispose(() => {
+      this.sessionEnded?.cancel();
+      this.sessionEnded = undefined;
+      this.cancelReloadTimer();
+    });
+    // The first state is returned here; the restore starts right after and goes on from it.
+    void Promise.resolve()
+      .then(() => this.restore())
+      .catch((error) => appLogger.error("Session restore failed", error));
+    return AuthChecking.instance;
   }
 
   async restore(): Promise<void> {
@@ -80,7 +75,7 @@ export class AuthController {
   }
 
   async reloadMe(): Promise<void> {
-    if (!(this.current instanceof SignedIn)) return;
+    if (!(this.state instanceof SignedIn)) return;
     this.cancelReloadTimer();
     const epoch = this.epoch;
     let me: Me;
@@ -92,15 +87,13 @@ export class AuthController {
       this.scheduleReload();
       return;
     }
-    if (epoch !== this.epoch || !(this.current instanceof SignedIn)) return;
+    if (epoch !== this.epoch || !(this.state instanceof SignedIn)) return;
     this.reloadAttempts = 0;
-    this.current = new SignedIn(me);
-    this.notify();
+    this.state = new SignedIn(me);
   }
 
   applyMe(me: Me): void {
-    this.current = new SignedIn(me);
-    this.notify();
+    this.state = new SignedIn(me);
     void this.deps
       .repository()
       .cacheMe(me)
@@ -186,13 +179,7 @@ export class AuthController {
   /** A change of who is signed in (or of whether that is known). */
   private setState(state: AuthState): number {
     this.epoch += 1;
-    this.current = state;
-    this.notify();
+    this.state = state;
     return this.epoch;
-  }
-
-  private notify(): void {
-    if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener(this.current);
   }
 }
