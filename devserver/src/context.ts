@@ -1,5 +1,6 @@
 import { createAuthState, type DevAuthState } from "./auth_store";
 import { coupleSummaryJson, createCouplesState, type DevCouplesState } from "./couples_store";
+import { createE2eeState, type DevE2eeState } from "./e2ee_store";
 
 /** Everything the stand-in service keeps in memory; one per server instance. */
 export interface DevContext {
@@ -8,6 +9,7 @@ export interface DevContext {
     minSupportedClientBuild: number;
   };
   auth: DevAuthState;
+  e2ee: DevE2eeState;
   couples: DevCouplesState;
   /** Lines the service prints for a developer (codes sent "by e-mail" and the like). */
   print: (line: string) => void;
@@ -24,6 +26,7 @@ export function createContext(print: (line: string) => void): DevContext {
       minSupportedClientBuild: 1,
     },
     auth,
+    e2ee: createE2eeState(),
     couples,
     print,
   };

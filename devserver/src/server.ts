@@ -6,6 +6,7 @@ import { createContext, type DevContext } from "./context";
 import { ProblemError, problems, sendProblem } from "./problem";
 import { authRoutes } from "./routes/auth";
 import { couplesRoutes } from "./routes/couples";
+import { e2eeRoutes } from "./routes/e2ee";
 import { systemRoutes } from "./routes/system";
 
 export interface DevServerOptions {
@@ -88,6 +89,7 @@ export async function buildApp(ctx: DevContext): Promise<FastifyInstance> {
 
   await systemRoutes(app, ctx);
   await authRoutes(app, ctx);
+  await e2eeRoutes(app, ctx);
   await couplesRoutes(app, ctx);
   return app;
 }
