@@ -61,7 +61,11 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
       return { id: request.id, ok: true };
     case "run":
       if (!session) throw new SqliteError("The database is not open", 21);
-      return { id: request.id, ok: true, results: session.run(request.statements) };
+      try {
+        return { id: request.id, ok: true, results: session.run(request.statements) };
+      } finally {
+        inTransaction = session.inTransaction;
+      }
     case "close":
       session?.close();
       session = null;
@@ -70,6 +74,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
 }
 
 let chain: Promise<void> = Promise.resolve();
+let inTransaction = false;
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
@@ -82,6 +87,8 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
       const resultCode = error instanceof SqliteError ? error.resultCode : 1;
       response = { id: request.id, ok: false, error: { message, resultCode } };
     }
+    // The app needs to know whether a transaction was open should this worker stop.
+    response.inTransaction = inTransaction;
     self.postMessage(response);
   });
 };

@@ -59,6 +59,10 @@ export class NodeSqliteConnection implements SqlConnection {
     }
   }
 
+  get inTransaction(): boolean {
+    return this.session?.inTransaction ?? false;
+  }
+
   async close(): Promise<void> {
     const session = this.session;
     if (!session) return;

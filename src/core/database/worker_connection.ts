@@ -8,6 +8,9 @@ export class WorkerSqlConnection implements SqlConnection {
   private worker: Worker | null = null;
   /** The worker on which the file was opened; a replaced worker must open it again. */
   private openedOn: Worker | null = null;
+  /** Set when the worker stopped inside a transaction: its statements fail until its rollback. */
+  private lostTransaction: Error | null = null;
+  private inTransaction = false;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiter>();
 
@@ -23,9 +26,15 @@ export class WorkerSqlConnection implements SqlConnection {
   }
 
   async run(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    if (this.lostTransaction) {
+      // The rest of a transaction must not run on a new connection outside it.
+      if (statements.length !== 1 || statements[0]!.sql !== "ROLLBACK") throw this.lostTransaction;
+      this.lostTransaction = null;
+      return [{ rows: [], changes: 0, lastInsertRowid: 0 }];
+    }
     if (this.openedOn && this.openedOn !== this.worker) await this.open();
     const response = await this.request({ id: 0, kind: "run", statements });
-    return response.ok ? (response.results ?? []) : [];
+    return response.results ?? [];
   }
 
   async close(): Promise<void> {
@@ -56,18 +65,21 @@ export class WorkerSqlConnection implements SqlConnection {
     if (this.worker !== worker) return;
     worker.terminate();
     this.worker = null;
+    if (this.inTransaction) this.lostTransaction = error;
+    this.inTransaction = false;
     const waiters = [...this.waiting.values()];
     this.waiting.clear();
     for (const waiter of waiters) waiter.reject(error);
   }
 
-  private async request(message: WorkerRequest): Promise<WorkerResponse & { ok: true }> {
+  private async request(message: WorkerRequest): Promise<Extract<WorkerResponse, { ok: true }>> {
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
     const response = await new Promise<WorkerResponse>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       worker.postMessage({ ...message, id });
     });
+    this.inTransaction = response.inTransaction === true;
     if (!response.ok) throw new SqliteError(response.error.message, response.error.resultCode);
     return response;
   }

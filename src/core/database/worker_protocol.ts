@@ -7,6 +7,7 @@ export type WorkerRequest =
   | { id: number; kind: "close" };
 
 /** Answers of the worker, one per request, in the order of the requests. */
-export type WorkerResponse =
-  | { id: number; ok: true; results?: SqlResult[] }
-  | { id: number; ok: false; error: { message: string; resultCode: number } };
+export type WorkerResponse = { id: number; inTransaction?: boolean } & (
+  | { ok: true; results?: SqlResult[] }
+  | { ok: false; error: { message: string; resultCode: number } }
+);
