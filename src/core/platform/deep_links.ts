@@ -1,4 +1,5 @@
 import { App } from "@capacitor/app";
+import { provider } from "../providers/container";
 import { isNativePlatform } from "./native";
 
 export interface LinkSubscription {
@@ -57,3 +58,8 @@ export class WebDeepLinks implements DeepLinks {
 export function createPlatformDeepLinks(): DeepLinks {
   return isNativePlatform() ? new NativeDeepLinks() : new WebDeepLinks();
 }
+
+/** The platform's links, chosen once; tests give their own. */
+export const deepLinksProvider = provider<DeepLinks>("deepLinksProvider", () =>
+  createPlatformDeepLinks(),
+);

@@ -1,0 +1,71 @@
+import { createVerifiedAccount, newTestAccount } from "../../../../devserver/src/auth_fixtures";
+import type { DevServer } from "../../../../devserver/src/server";
+import type { Me } from "../../../core/auth/account_records";
+import { AuthChecking } from "../../../core/auth/auth_state";
+import { AppConfig } from "../../../core/config/app_config";
+import { MemorySecureStoreAdapter } from "../../../core/platform/secure_store_memory";
+import {
+  appConfigProvider,
+  appDatabaseProvider,
+  authControllerProvider,
+  currentMeProvider,
+  packageInfoProvider,
+  secureStoreProvider,
+} from "../../../core/providers/app_providers";
+import { type Override, ProviderContainer } from "../../../core/providers/container";
+import { SecureStore } from "../../../core/storage/secure_store";
+
+/** One partner's app: a real container signed in to a running stand-in service. */
+export interface PartnerApp {
+  container: ProviderContainer;
+  adapter: MemorySecureStoreAdapter;
+  password: string;
+  me(): Me | undefined;
+  dispose(): void;
+}
+
+export async function partnerApp(
+  server: DevServer,
+  name: string,
+  overrides: Override[] = [],
+): Promise<PartnerApp> {
+  const { account } = await createVerifiedAccount(server, newTestAccount(name));
+  const adapter = new MemorySecureStoreAdapter();
+  const container = new ProviderContainer({
+    overrides: [
+      appConfigProvider.overrideWithValue(
+        AppConfig.create({
+          flavor: "dev",
+          appName: "Lumivane",
+          apiBaseUrl: server.apiBaseUrl,
+          wsUrl: server.wsUrl,
+        }),
+      ),
+      packageInfoProvider.overrideWithValue({
+        packageName: "com.lumivane.app.dev",
+        version: "1.0.0",
+        buildNumber: "1",
+      }),
+      secureStoreProvider.overrideWithValue(new SecureStore(adapter)),
+      appDatabaseProvider.overrideWithValue({ wipeEncryptedChat: async () => {} }),
+      ...overrides,
+    ],
+  });
+  // Let the start-up restore finish (nobody is signed in yet) before signing in.
+  const controller = container.read(authControllerProvider.notifier);
+  for (
+    let i = 0;
+    i < 100 && container.read(authControllerProvider) === AuthChecking.instance;
+    i++
+  ) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await controller.login(account.email, account.password);
+  return {
+    container,
+    adapter,
+    password: account.password,
+    me: () => container.read(currentMeProvider),
+    dispose: () => container.dispose(),
+  };
+}

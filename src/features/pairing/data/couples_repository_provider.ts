@@ -1,0 +1,8 @@
+import { apiClientProvider, secureStoreProvider } from "../../../core/providers/app_providers";
+import { provider } from "../../../core/providers/container";
+import { CouplesRepository } from "./couples_repository";
+
+export const couplesRepositoryProvider = provider<CouplesRepository>(
+  "couplesRepositoryProvider",
+  (ref) => new CouplesRepository(ref.watch(apiClientProvider), ref.watch(secureStoreProvider)),
+);
