@@ -644,7 +644,7 @@ class RefImpl implements Ref {
 
   invalidateSelf(): void {
     if (this.creating) throw new Error(`${this.el.name} invalidated itself while being created`);
-    if (this.alive) this.container._invalidateElement(this.el);
+    if (this.alive) this.container._batch(() => this.container._invalidateElement(this.el));
   }
 }
 
