@@ -8,6 +8,7 @@ import { authRoutes } from "./routes/auth";
 import { couplesRoutes } from "./routes/couples";
 import { e2eeRoutes } from "./routes/e2ee";
 import { systemRoutes } from "./routes/system";
+import { wsRoutes } from "./routes/ws";
 
 export interface DevServerOptions {
   host?: string;
@@ -91,6 +92,7 @@ export async function buildApp(ctx: DevContext): Promise<FastifyInstance> {
   await authRoutes(app, ctx);
   await e2eeRoutes(app, ctx);
   await couplesRoutes(app, ctx);
+  await wsRoutes(app, ctx);
   return app;
 }
 
