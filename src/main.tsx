@@ -1,3 +1,46 @@
 import { createRoot } from "react-dom/client";
+import { LumivaneApp } from "./app";
+import { AppDatabase } from "./core/database/app_database";
+import { exposeDatabaseForDevelopment } from "./core/database/dev_hook";
+import { readPackageInfo } from "./core/platform/package_info";
+import {
+  appConfigProvider,
+  appDatabaseProvider,
+  packageInfoProvider,
+} from "./core/providers/app_providers";
+import { ProviderContainer } from "./core/providers/container";
+import { ProviderScope } from "./core/providers/react";
+import { initialisePushMessaging } from "./core/push/push_bootstrap";
+import { DatabaseFailurePage } from "./database_failure_page";
+import { buildEnvironment, frameworkErrorHooks, startApp } from "./startup";
 
-createRoot(document.getElementById("root")!).render(<p>Lumivane</p>);
+const root = createRoot(document.getElementById("root")!, frameworkErrorHooks);
+
+void startApp({
+  env: buildEnvironment(),
+  readPackageInfo,
+  initialisePush: initialisePushMessaging,
+  createDatabase: () => {
+    const database = AppDatabase.open();
+    exposeDatabaseForDevelopment(database);
+    return database;
+  },
+  recoverInFlight: (database) => database.pendingActionsDao.recoverInFlight(),
+  show: (node) => root.render(node),
+  buildRoot: ({ config, packageInfo, database }) => {
+    // Failed providers stay failed until invalidated: the container never retries by itself.
+    const container = new ProviderContainer({
+      overrides: [
+        appConfigProvider.overrideWithValue(config),
+        packageInfoProvider.overrideWithValue(packageInfo),
+        appDatabaseProvider.overrideWithValue(database),
+      ],
+    });
+    return (
+      <ProviderScope container={container}>
+        <LumivaneApp />
+      </ProviderScope>
+    );
+  },
+  databaseFailure: () => <DatabaseFailurePage />,
+});

@@ -52,7 +52,9 @@ const consoleSink: Sink = (record) => {
 
 /** Development builds print; release builds discard everything. Nothing goes to a file or a server. */
 export function isDevelopmentBuild(): boolean {
-  return import.meta.env.DEV || import.meta.env.FLAVOR === "dev";
+  // Outside a bundle (benchmarks run by plain Node) there are no build values: treat as development.
+  const env = import.meta.env as ImportMetaEnv | undefined;
+  return env === undefined || env.DEV || env.FLAVOR === "dev";
 }
 
 class AppLogger {

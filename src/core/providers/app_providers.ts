@@ -26,8 +26,7 @@ function given<T>(name: string) {
 
 export const appConfigProvider = given<AppConfig>("appConfigProvider");
 export const packageInfoProvider = given<PackageInfo>("packageInfoProvider");
-// The database's own type lives with the database; the provider is typed where it is read.
-export const appDatabaseProvider = given<unknown>("appDatabaseProvider");
+export const appDatabaseProvider = given<AppDatabase>("appDatabaseProvider");
 
 export const secureStoreProvider = provider<SecureStore>("secureStoreProvider", () =>
   createPlatformSecureStore(),
@@ -94,10 +93,7 @@ function authControllerDeps(ref: Ref): AuthControllerDeps {
     session: () => ref.read(sessionManagerProvider),
     wipePrivateData: () =>
       wipePrivateData({
-        wipeEncryptedChat: async () =>
-          (
-            ref.read(appDatabaseProvider) as Pick<AppDatabase, "wipeEncryptedChat">
-          ).wipeEncryptedChat(),
+        wipeEncryptedChat: () => ref.read(appDatabaseProvider).wipeEncryptedChat(),
         secureStore: ref.read(secureStoreProvider),
         resetLinkKey: resetNearbyLinkKey,
       }),
