@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createVerifiedAccount, readCodes } from "../../../devserver/src/auth_fixtures";
 import { type DevServer, startDevServer } from "../../../devserver/src/server";
 import { AppConfig } from "../config/app_config";
+import type { AppDatabase } from "../database/app_database";
 import { appLogger, formatRecord, type LogRecord } from "../logging/app_logger";
 import { ApiFailure, NetworkFailure, UnexpectedFailure } from "../network/app_failure";
 import { MethodChannel } from "../platform/method_channel";
@@ -56,14 +57,16 @@ beforeEach(() => {
 });
 afterEach(() => MethodChannel.setWebHandler("lumivane/nearby", null));
 
+/** Only the wipe is reached here; the fake lets a test hold it or make it fail. */
 function fakeDatabase(options: { failDatabase?: boolean; gate?: Promise<void> } = {}) {
-  return {
+  const db = {
     async wipeEncryptedChat() {
       wipeCalls.push("database");
       await options.gate;
       if (options.failDatabase) throw new Error("disk I/O error");
     },
   };
+  return db as unknown as AppDatabase;
 }
 
 /** One app process: its container with the stand-in's address, a store and a database. */
