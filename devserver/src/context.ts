@@ -1,6 +1,7 @@
 import { createAuthState, type DevAuthState } from "./auth_store";
 import { coupleSummaryJson, createCouplesState, type DevCouplesState } from "./couples_store";
 import { createE2eeState, type DevE2eeState } from "./e2ee_store";
+import { createMediaState, type DevMediaState } from "./media_store";
 
 /** Everything the stand-in service keeps in memory; one per server instance. */
 export interface DevContext {
@@ -10,6 +11,7 @@ export interface DevContext {
   };
   auth: DevAuthState;
   e2ee: DevE2eeState;
+  media: DevMediaState;
   couples: DevCouplesState;
   /** Lines the service prints for a developer (codes sent "by e-mail" and the like). */
   print: (line: string) => void;
@@ -27,6 +29,7 @@ export function createContext(print: (line: string) => void): DevContext {
     },
     auth,
     e2ee: createE2eeState(),
+    media: createMediaState(),
     couples,
     print,
   };

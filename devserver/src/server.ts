@@ -7,6 +7,7 @@ import { ProblemError, problems, sendProblem } from "./problem";
 import { authRoutes } from "./routes/auth";
 import { couplesRoutes } from "./routes/couples";
 import { e2eeRoutes } from "./routes/e2ee";
+import { mediaRoutes } from "./routes/media";
 import { systemRoutes } from "./routes/system";
 import { wsRoutes } from "./routes/ws";
 
@@ -92,6 +93,7 @@ export async function buildApp(ctx: DevContext): Promise<FastifyInstance> {
   await authRoutes(app, ctx);
   await e2eeRoutes(app, ctx);
   await couplesRoutes(app, ctx);
+  await mediaRoutes(app, ctx);
   await wsRoutes(app, ctx);
   return app;
 }
