@@ -717,6 +717,8 @@ export class ProviderElement {
   building = false;
   disposed = false;
   autoDisposeScheduled = false;
+  /** Renders waiting for their subscription; see `_hold`. */
+  holds = 0;
   notifier: object | undefined;
   future: Promise<unknown> | undefined;
   pending: Deferred | undefined;
@@ -741,6 +743,8 @@ export class ProviderElement {
 
 // ---------------------------------------------------------------------------------------------
 // Container
+
+const UNCOMMITTED_RENDER_HOLD_MS = 2000;
 
 export interface ProviderContainerOptions {
   overrides?: Override[];
@@ -877,6 +881,27 @@ export class ProviderContainer {
       this.maybeAutoDispose(element);
       return { element, version: element.version };
     });
+  }
+
+  /**
+   * @internal Keeps `p`'s autoDispose value while a component that rendered it has not subscribed
+   * yet (React subscribes in a later task). Released by the caller, or after a while for a render
+   * that was never committed.
+   */
+  _hold(p: AnyProvider): () => void {
+    const el = this.elements.get(p);
+    if (el === undefined || !p.autoDispose) return () => {};
+    el.holds++;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      clearTimeout(timer);
+      el.holds--;
+      this.maybeAutoDispose(el);
+    };
+    const timer = setTimeout(release, UNCOMMITTED_RENDER_HOLD_MS);
+    return release;
   }
 
   /** @internal Calls `onChange` after every change of `p`'s element. */
@@ -1090,13 +1115,13 @@ export class ProviderContainer {
 
   private maybeAutoDispose(el: ProviderElement): void {
     if (!el.provider.autoDispose || el.disposed || el.autoDisposeScheduled) return;
-    if (el.listeners.size > 0 || el.dependents.size > 0) return;
+    if (el.listeners.size > 0 || el.dependents.size > 0 || el.holds > 0) return;
     el.autoDisposeScheduled = true;
     // Deferred, so that an unsubscribe followed at once by a new subscription keeps the value.
     queueMicrotask(() => {
       el.autoDisposeScheduled = false;
       if (this.disposed || el.disposed || el.building) return;
-      if (el.listeners.size > 0 || el.dependents.size > 0) return;
+      if (el.listeners.size > 0 || el.dependents.size > 0 || el.holds > 0) return;
       this._batch(() => this.disposeElement(el));
     });
   }

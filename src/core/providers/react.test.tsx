@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { Component, type ReactNode, StrictMode } from "react";
+import { createRoot } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { Notifier, notifierProvider, ProviderContainer, provider } from "./container";
 import { ProviderScope, useListen, useRead, useWatch } from "./react";
@@ -177,6 +178,31 @@ describe("autoDispose under StrictMode", () => {
     await settle();
     expect(log).toEqual(["create", "dispose"]);
     expect(container.exists(screenDataProvider)).toBe(false);
+  });
+
+  test("is not dropped between the first render and the subscription", async () => {
+    // Outside act, React subscribes in a later task than the one it renders in, as in the app.
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const before = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    const container = new ProviderContainer();
+    const host = document.createElement("div");
+    const root = createRoot(host);
+    try {
+      root.render(
+        <ProviderScope container={container}>
+          <ScreenData />
+        </ProviderScope>,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(host.textContent).toBe("details");
+      expect(log).toEqual(["create"]);
+      root.unmount();
+      await settle();
+      expect(log).toEqual(["create", "dispose"]);
+    } finally {
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = before;
+    }
   });
 
   test("a scope that made its own container disposes it only on a real unmount", async () => {

@@ -77,8 +77,19 @@ export function useWatch<T>(p: Listenable<T>): T {
   latest.current = p;
   const cache = useRef<Snapshot<T> | null>(null);
 
+  const subscribed = useRef<AnyProvider | null>(null);
+  const hold = useRef<(() => void) | null>(null);
   const subscribe = useCallback(
-    (onChange: () => void) => container._observe(source, onChange),
+    (onChange: () => void) => {
+      const close = container._observe(source, onChange);
+      subscribed.current = source;
+      hold.current?.();
+      hold.current = null;
+      return () => {
+        if (subscribed.current === source) subscribed.current = null;
+        close();
+      };
+    },
     [container, source],
   );
 
@@ -112,6 +123,8 @@ export function useWatch<T>(p: Listenable<T>): T {
   };
 
   const result = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  if (subscribed.current !== source && hold.current === null)
+    hold.current = container._hold(source);
   if (!result.ok) throw result.error;
   return result.value;
 }
