@@ -348,7 +348,7 @@ describe("AuthController.reloadMe back-off", () => {
     const { controller } = app(new MemorySecureStoreAdapter(), {
       overrides: [authRepositoryProvider.overrideWithValue(repository)],
     });
-    return { controller, fetchMe, goOnline: () => (online = true) };
+    return { controller, fetchMe, me, goOnline: () => (online = true) };
   }
 
   it("retries after 2, 5, 10, 30 and 60 seconds, then stops until the next call", async () => {
@@ -391,6 +391,23 @@ describe("AuthController.reloadMe back-off", () => {
     expect(fetchMe).toHaveBeenCalledTimes(4);
     expect((controller.state as SignedIn).me.displayName).toBe("Reloaded");
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("drops a reload that answers after the user signed out", async () => {
+    const { controller, fetchMe, me } = offlineController();
+    await controller.restore();
+    let answer = (_: unknown) => {};
+    fetchMe.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
+    const reloading = controller.reloadMe();
+    await controller.logout();
+    answer(me.copyWith({ displayName: "Late" }));
+    await reloading;
+    expect(controller.state).toBe(SignedOut.instance);
   });
 
   it("makes no request unless signed in", async () => {

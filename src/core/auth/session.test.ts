@@ -179,6 +179,23 @@ describe("SessionManager", () => {
     expect(manager.currentAccessToken).toBeUndefined();
   });
 
+  it("keeps a new sign-in's tokens when an older refresh answers after it", async () => {
+    await signIn({ accessExpiresInMs: 1_000 });
+    const refreshing = manager.refresh();
+    const newer = new TokenPair(
+      "new-access",
+      new Date(Date.now() + 600_000),
+      "new-refresh",
+      new Date(Date.now() + 1e9),
+      "new-session",
+    );
+    await manager.save(newer);
+    expect(await refreshing).toBe("refreshed");
+    expect(manager.currentAccessToken).toBe("new-access");
+    expect(adapter.entries.get(SecureStoreKeys.refreshToken)).toBe("new-refresh");
+    expect(adapter.entries.get(SecureStoreKeys.sessionId)).toBe("new-session");
+  });
+
   it("passes an unreadable refresh answer and a failing store to every waiter", async () => {
     await signIn();
     adapter.failNext("read", new Error("keystore locked"), SecureStoreKeys.refreshToken);
