@@ -396,7 +396,7 @@ describe("AuthController.reloadMe back-off", () => {
   it("drops a reload that answers after the user signed out", async () => {
     const { controller, fetchMe, me } = offlineController();
     await controller.restore();
-    let answer = (_: unknown) => {};
+    let answer = (_: Me) => {};
     fetchMe.mockImplementationOnce(
       () =>
         new Promise((resolve) => {
