@@ -99,7 +99,7 @@ export class MediaRepository {
         const bytes = await this.prepareImage(media.source);
         return this._upload(bytes, inGallery, "image", "image/jpeg", { onProgress });
       }
-      const posterMediaId = await this.uploadPoster(media);
+      const posterMediaId = await this._uploadPoster(media);
       const bytes = await this.platform.readBytes(media.source);
       const mimeType = media.path.toLowerCase().endsWith(".3gp") ? "video/3gpp" : "video/mp4";
       return this._upload(bytes, inGallery, "video", mimeType, {
@@ -110,7 +110,7 @@ export class MediaRepository {
     });
   }
 
-  private async uploadPoster(media: LocalMedia): Promise<string | undefined> {
+  private async _uploadPoster(media: LocalMedia): Promise<string | undefined> {
     const address = media.file ? this.platform.addressOf(media.file) : undefined;
     let frame: string | undefined;
     try {
