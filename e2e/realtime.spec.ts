@@ -1,0 +1,127 @@
+import { expect, type Page, test } from "@playwright/test";
+import { build } from "vite";
+import { createVerifiedAccount, postJson } from "../devserver/src/auth_fixtures";
+import { TestSocket } from "../devserver/src/realtime_fixtures";
+import type { DevServer } from "../devserver/src/server";
+import { buildValues, defineEntries } from "../scripts/build-values";
+import { E2E_DEVSERVER_PORT } from "../scripts/e2e-ports";
+import type { RealtimeHarness } from "./fixtures/realtime_harness";
+
+declare global {
+  interface Window {
+    realtimeHarness: RealtimeHarness;
+  }
+}
+
+const service = {
+  origin: `http://127.0.0.1:${E2E_DEVSERVER_PORT}`,
+  apiBaseUrl: `http://127.0.0.1:${E2E_DEVSERVER_PORT}/api/v1`,
+  wsUrl: `ws://127.0.0.1:${E2E_DEVSERVER_PORT}/ws/v1`,
+} as DevServer;
+
+let harnessCode = "";
+
+test.beforeAll(async () => {
+  const out = await build({
+    configFile: false,
+    logLevel: "warn",
+    define: defineEntries(buildValues({ FLAVOR: "dev" })),
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: new URL("./fixtures/realtime_harness.ts", import.meta.url).pathname,
+        formats: ["iife"],
+        name: "realtimeHarnessBundle",
+        fileName: "realtime_harness",
+      },
+    },
+  });
+  const result = Array.isArray(out) ? out[0] : out;
+  const chunk = (result as { output: { type: string; code?: string }[] }).output.find(
+    (o) => o.type === "chunk",
+  );
+  harnessCode = chunk?.code ?? "";
+  expect(harnessCode).not.toBe("");
+});
+
+async function openHarness(page: Page, problems: string[]): Promise<void> {
+  page.on("pageerror", (e) => problems.push(e.message));
+  await page.goto("/");
+  await page.waitForFunction(() => window.__lumivaneDb !== undefined);
+  await page.addScriptTag({ content: harnessCode });
+  await page.waitForFunction(() => window.realtimeHarness !== undefined);
+}
+
+test("the browser's websocket carries the couple's stream: pairing, live frames, leaving", async ({
+  page,
+}) => {
+  const problems: string[] = [];
+  await openHarness(page, problems);
+  const ada = await createVerifiedAccount(service);
+  const bo = await createVerifiedAccount(service);
+  const created = await postJson(service, "/couples", {}, ada.tokens.access_token);
+  expect(created.status).toBe(201);
+  const coupleId: string = created.body.couple.id;
+  const code: string = created.body.invitation.code;
+
+  await page.evaluate(
+    ([url, token, id]) => window.realtimeHarness.start(url!, token!, id!),
+    [service.wsUrl, ada.tokens.access_token, coupleId],
+  );
+  await page.waitForFunction(() => window.realtimeHarness.statuses.includes("connected"));
+
+  // The partner joins: the waiting inviter hears of it without asking.
+  const joined = await postJson(
+    service,
+    "/couples/invitations/accept",
+    { code },
+    bo.tokens.access_token,
+  );
+  expect(joined.status).toBe(200);
+  await page.waitForFunction(() =>
+    window.realtimeHarness.events.some((e) => e.type === "couple.updated"),
+  );
+  const updated = await page.evaluate(() =>
+    window.realtimeHarness.events.find((e) => e.type === "couple.updated"),
+  );
+  expect(updated).toMatchObject({ actorUserId: bo.me.id, payload: { status: "active" } });
+  expect(updated?.coupleSeq).toEqual(expect.any(Number));
+  await expect
+    .poll(() => page.evaluate((id) => window.realtimeHarness.storedSeq(id), coupleId))
+    .toBe(updated?.coupleSeq);
+
+  // Live frames both ways, each marked with its sender.
+  const partner = await TestSocket.authenticated(service.wsUrl, bo.tokens.access_token);
+  await page.evaluate(() => window.realtimeHarness.send({ type: "chat.typing", typing: true }));
+  expect(await partner.next((f) => f.type === "chat.typing")).toMatchObject({
+    actor_user_id: ada.me.id,
+    payload: { typing: true },
+  });
+  partner.send({ type: "chat.typing", typing: false });
+  await page.waitForFunction(() =>
+    window.realtimeHarness.events.some((e) => e.type === "chat.typing"),
+  );
+
+  // Separating closes both members' sockets with 4403; the page raises couple.left once.
+  const separated = await postJson(
+    service,
+    "/couples/separate",
+    { password: ada.account.password },
+    ada.tokens.access_token,
+  );
+  expect(separated.status).toBeLessThan(300);
+  await page.waitForFunction(() =>
+    window.realtimeHarness.events.some((e) => e.type === "couple.left"),
+  );
+  await page.waitForTimeout(1500);
+  const end = await page.evaluate(() => ({
+    left: window.realtimeHarness.events.filter((e) => e.type === "couple.left").length,
+    statuses: window.realtimeHarness.statuses,
+  }));
+  expect(end.left).toBe(1);
+  expect(end.statuses.at(-1)).toBe("disconnected");
+  expect((await partner.closed).code).toBe(4403);
+  await page.evaluate(() => window.realtimeHarness.stop());
+  expect(problems).toEqual([]);
+});
