@@ -158,6 +158,14 @@ describe("watch, read and listen", () => {
       [2, 3],
     ]);
     expect(runs).toBe(1);
+    // A recreated value listens afresh; the old value's listening ended with it.
+    c.invalidate(follower);
+    c.read(follower);
+    c.read(count.notifier).set(4);
+    expect(seen.slice(3)).toEqual([
+      [undefined, 3],
+      [3, 4],
+    ]);
   });
 
   test("a listener on a derived value hears once per change, after the chain is up to date", () => {
