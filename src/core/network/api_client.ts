@@ -18,6 +18,8 @@ export const ACCEPT_HEADER = "application/json, application/problem+json";
 export interface RequestExtra {
   started_at?: number;
   auth_retried?: boolean;
+  /** The request's own abort controller, so closing the client cancels it. */
+  abort?: AbortController;
 }
 
 declare module "axios" {
@@ -150,7 +152,6 @@ export function buildApiClient(
   userAgent: string,
   options: BuildApiClientOptions = {},
 ): ApiClient {
-  const controller = new AbortController();
   const headers: Record<string, string> = { accept: ACCEPT_HEADER };
   if (canSetUserAgent()) headers["user-agent"] = userAgent;
 
@@ -165,12 +166,35 @@ export function buildApiClient(
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
 
+  // Each request gets its own abort controller, so closing cancels them all without piling
+  // listeners onto one shared signal.
+  const inFlight = new Set<AbortController>();
+  let closed = false;
+  const release = (config: InternalAxiosRequestConfig | undefined) => {
+    const own = config?.extra?.abort;
+    if (own) inFlight.delete(own);
+  };
   const closeStage: ApiStage = {
     onRequest(req) {
-      req.signal = req.signal
-        ? AbortSignal.any([req.signal as AbortSignal, controller.signal])
-        : controller.signal;
+      const given = req.signal as AbortSignal | undefined;
+      // A request sent again by a later stage keeps the controller it already has.
+      if (req.extra?.abort && given === req.extra.abort.signal) return req;
+      const own = new AbortController();
+      if (closed) own.abort();
+      else if (given?.aborted) own.abort(given.reason);
+      else given?.addEventListener?.("abort", () => own.abort(given.reason), { once: true });
+      if (!own.signal.aborted) inFlight.add(own);
+      req.signal = own.signal;
+      req.extra = { ...req.extra, abort: own };
       return req;
+    },
+    onResponse(response) {
+      release(response.config);
+      return response;
+    },
+    onError(error) {
+      release((error as AxiosError).config);
+      throw error;
     },
   };
 
@@ -199,7 +223,11 @@ export function buildApiClient(
   }
 
   const client = instance as ApiClient;
-  Object.defineProperty(client, "isClosed", { get: () => controller.signal.aborted });
-  client.close = () => controller.abort();
+  Object.defineProperty(client, "isClosed", { get: () => closed });
+  client.close = () => {
+    closed = true;
+    for (const own of inFlight) own.abort();
+    inFlight.clear();
+  };
   return client;
 }
