@@ -1,10 +1,24 @@
-import { useEffect } from "react";
-import { appConfigProvider } from "./core/providers/app_providers";
-import { useWatch } from "./core/providers/react";
+import { useEffect, useRef } from "react";
+import { type AppLifecycleListener, listenAppLifecycle } from "./core/platform/lifecycle";
+import { appConfigProvider, authControllerProvider } from "./core/providers/app_providers";
+import { useContainer, useWatch } from "./core/providers/react";
 
-/** The root: keeps the app-wide services alive and shows the routed app. */
+/** The root: keeps the app-wide services alive and reloads the user when the app comes back. */
 export function LumivaneApp() {
+  const container = useContainer();
   const config = useWatch(appConfigProvider);
+  const lifecycle = useRef<AppLifecycleListener | null>(null);
+
+  useEffect(() => {
+    // Does nothing unless a user is signed in.
+    lifecycle.current ??= listenAppLifecycle({
+      onResume: () => void container.read(authControllerProvider.notifier).reloadMe(),
+    });
+    return () => {
+      lifecycle.current?.dispose();
+      lifecycle.current = null;
+    };
+  }, [container]);
 
   useEffect(() => {
     document.title = config.appName;
