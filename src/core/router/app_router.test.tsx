@@ -1,0 +1,271 @@
+// @vitest-environment happy-dom
+
+import { createMemoryHistory } from "@tanstack/react-router";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { CoupleSummary, Me } from "../auth/account_records";
+import type { AuthController } from "../auth/auth_controller";
+import { AuthChecking, type AuthState, SignedIn, SignedOut } from "../auth/auth_state";
+import { AppConfig } from "../config/app_config";
+import { appConfigProvider, authControllerProvider } from "../providers/app_providers";
+import { Notifier, ProviderContainer } from "../providers/container";
+import { ProviderScope } from "../providers/react";
+import { AppThemeScope } from "../theme/theme_scope";
+import { AppRouter } from "./app_router";
+import { useNavigator } from "./app_router_context";
+import { AppRouterView } from "./app_router_view";
+import type { PageRoute, RouteTable } from "./route_table";
+import { routerHistoryProvider, routerProvider, routeTableProvider } from "./router_provider";
+
+class FakeAuth extends Notifier<AuthState> {
+  constructor(private readonly first: AuthState) {
+    super();
+  }
+  build(): AuthState {
+    return this.first;
+  }
+  set(next: AuthState): void {
+    this.state = next;
+  }
+}
+
+const activeUser = new SignedIn(
+  new Me({
+    id: "u1",
+    email: "ann@example.com",
+    emailVerified: true,
+    displayName: "Ann",
+    timezone: "UTC",
+    theme: "system",
+    createdAt: new Date("2026-01-01T00:00:00Z"),
+    couple: new CoupleSummary("c1", "active", "Bo"),
+  }),
+);
+
+/** A screen with state (a counter and a text) and a scrolling list, to see what survives. */
+function TestScreen(props: { name: string; links?: string[] }) {
+  const [count, setCount] = useState(0);
+  const nav = useNavigator();
+  return (
+    <section aria-label={props.name}>
+      <h1>{props.name}</h1>
+      <button type="button" onClick={() => setCount((c) => c + 1)}>
+        {`${props.name} count ${count}`}
+      </button>
+      {props.links?.map((href) => (
+        <button key={href} type="button" onClick={() => nav.push(href)}>
+          {`open ${href}`}
+        </button>
+      ))}
+      {nav.back && (
+        <button type="button" onClick={nav.back}>
+          back
+        </button>
+      )}
+    </section>
+  );
+}
+
+const page = (path: string, links?: string[]): PageRoute => ({
+  path,
+  build: ({ params, query }) => (
+    <TestScreen name={`${path} ${JSON.stringify({ ...params, ...query })}`} links={links} />
+  ),
+});
+
+const table: RouteTable = {
+  pages: [
+    page("/splash"),
+    page("/welcome", ["/sign-in"]),
+    page("/sign-in"),
+    page("/chat"),
+    page("/album/:id"),
+  ],
+  branches: [
+    {
+      label: "Our Space",
+      icon: "heart",
+      selectedIcon: "heartFilled",
+      location: "/space",
+      routes: [page("/space", ["/chat", "/album/a%201?title=Summer+trip"])],
+    },
+    {
+      label: "Moments",
+      icon: "camera",
+      selectedIcon: "cameraFilled",
+      location: "/moments",
+      routes: [page("/moments", ["/moments/deep"]), page("/moments/deep")],
+    },
+    {
+      label: "Together",
+      icon: "together",
+      selectedIcon: "togetherFilled",
+      location: "/together",
+      routes: [page("/together")],
+    },
+    {
+      label: "Memories",
+      icon: "book",
+      selectedIcon: "bookFilled",
+      location: "/memories",
+      routes: [page("/memories")],
+    },
+    {
+      label: "You",
+      icon: "person",
+      selectedIcon: "personFilled",
+      location: "/you",
+      routes: [page("/you")],
+    },
+  ],
+};
+
+let container: ProviderContainer | undefined;
+
+afterEach(() => {
+  cleanup();
+  container?.dispose();
+  container = undefined;
+});
+
+function start(first: AuthState, at = "/") {
+  const auth = new FakeAuth(first);
+  container = new ProviderContainer({
+    overrides: [
+      appConfigProvider.overrideWithValue(
+        AppConfig.create({
+          flavor: "dev",
+          appName: "Lumivane",
+          apiBaseUrl: "http://x",
+          wsUrl: "ws://x",
+        }),
+      ),
+      authControllerProvider.overrideWith(() => auth as unknown as AuthController),
+      routeTableProvider.overrideWithValue(() => table),
+      routerHistoryProvider.overrideWithValue(() => createMemoryHistory({ initialEntries: [at] })),
+    ],
+  });
+  render(
+    <ProviderScope container={container}>
+      <AppThemeScope>
+        <AppRouterView />
+      </AppThemeScope>
+    </ProviderScope>,
+  );
+  const router = container.read(routerProvider);
+  return { auth, router, path: () => router.router.state.location.pathname };
+}
+
+/** The one page that is not hidden. */
+const shown = () => screen.getByRole("heading", { level: 1 }).textContent;
+const tab = (name: string) => screen.getByRole("button", { name });
+
+describe("router", () => {
+  it("starts at the splash and follows the session state without any navigation", async () => {
+    const { auth, path } = start(AuthChecking.instance);
+    await waitFor(() => expect(path()).toBe("/splash"));
+    expect(shown()).toBe("/splash {}");
+
+    act(() => auth.set(activeUser));
+    await waitFor(() => expect(path()).toBe("/space"));
+    expect(shown()).toBe("/space {}");
+    expect(screen.getByRole("navigation", { name: "Main" })).toBeTruthy();
+
+    act(() => auth.set(SignedOut.instance));
+    await waitFor(() => expect(path()).toBe("/welcome"));
+    expect(shown()).toBe("/welcome {}");
+    // The shell went with the session that showed it.
+    expect(screen.queryByRole("navigation", { hidden: true })).toBeNull();
+  });
+
+  it("applies the redirect to a link the app was opened with", async () => {
+    const { path } = start(SignedOut.instance, "/chat");
+    await waitFor(() => expect(path()).toBe("/welcome"));
+  });
+
+  it("gives screens their path parameters and query", async () => {
+    const { path } = start(activeUser, "/space");
+    await waitFor(() => expect(path()).toBe("/space"));
+    fireEvent.click(screen.getByRole("button", { name: "open /album/a%201?title=Summer+trip" }));
+    await waitFor(() => expect(shown()).toBe('/album/:id {"id":"a 1","title":"Summer trip"}'));
+  });
+
+  it("keeps each branch's state and scroll across tab switches and full-screen pages", async () => {
+    const { path } = start(activeUser, "/space");
+    await waitFor(() => expect(path()).toBe("/space"));
+    fireEvent.click(screen.getByRole("button", { name: "/space {} count 0" }));
+    const spaceLayer = document.querySelector<HTMLElement>('[data-layer="/space#first"]')!;
+    spaceLayer.scrollTop = 240;
+
+    fireEvent.click(tab("Moments"));
+    await waitFor(() => expect(path()).toBe("/moments"));
+    expect(shown()).toBe("/moments {}");
+    fireEvent.click(screen.getByRole("button", { name: "/moments {} count 0" }));
+
+    fireEvent.click(tab("Our Space"));
+    await waitFor(() => expect(path()).toBe("/space"));
+    expect(screen.getByRole("button", { name: "/space {} count 1" })).toBeTruthy();
+    expect(document.querySelector<HTMLElement>('[data-layer="/space#first"]')).toBe(spaceLayer);
+    expect(spaceLayer.scrollTop).toBe(240);
+
+    // A full-screen page lies over the shell, which stays mounted and comes back as it was.
+    fireEvent.click(screen.getByRole("button", { name: "open /chat" }));
+    await waitFor(() => expect(shown()).toBe("/chat {}"));
+    const shell = document.querySelector<HTMLElement>('[data-layer="shell"]')!;
+    expect(shell.getAttribute("aria-hidden")).toBe("true");
+    fireEvent.click(screen.getByRole("button", { name: "back" }));
+    await waitFor(() => expect(path()).toBe("/space"));
+    expect(shell.getAttribute("aria-hidden")).toBeNull();
+    expect(screen.getByRole("button", { name: "/space {} count 1" })).toBeTruthy();
+    expect(spaceLayer.scrollTop).toBe(240);
+
+    fireEvent.click(tab("Moments"));
+    await waitFor(() => expect(path()).toBe("/moments"));
+    expect(screen.getByRole("button", { name: "/moments {} count 1" })).toBeTruthy();
+  });
+
+  it("returns the selected tab to its first location when tapped again", async () => {
+    const { path } = start(activeUser, "/moments");
+    await waitFor(() => expect(path()).toBe("/moments"));
+    fireEvent.click(screen.getByRole("button", { name: "/moments {} count 0" }));
+    fireEvent.click(screen.getByRole("button", { name: "open /moments/deep" }));
+    await waitFor(() => expect(shown()).toBe("/moments/deep {}"));
+
+    fireEvent.click(tab("You"));
+    await waitFor(() => expect(path()).toBe("/you"));
+    fireEvent.click(tab("Moments"));
+    await waitFor(() => expect(path()).toBe("/moments/deep"));
+
+    fireEvent.click(tab("Moments"));
+    await waitFor(() => expect(path()).toBe("/moments"));
+    expect(screen.getByRole("button", { name: "/moments {} count 1" })).toBeTruthy();
+    expect(tab("Moments").getAttribute("aria-current")).toBe("page");
+  });
+});
+
+describe("redirect limit", () => {
+  it("shows the error page after more than 5 redirects in a row", async () => {
+    // A state that changes at every look never settles.
+    let flip = false;
+    const router = new AppRouter({
+      table,
+      history: createMemoryHistory({ initialEntries: ["/space"] }),
+      readAuth: () => ((flip = !flip) ? AuthChecking.instance : SignedOut.instance),
+    });
+    const { AppRouterContext } = await import("./app_router_context");
+    const { RouterProvider } = await import("@tanstack/react-router");
+    container = new ProviderContainer();
+    render(
+      <ProviderScope container={container}>
+        <AppThemeScope>
+          <AppRouterContext.Provider value={router}>
+            <RouterProvider router={router.router} />
+          </AppRouterContext.Provider>
+        </AppThemeScope>
+      </ProviderScope>,
+    );
+    await waitFor(() => expect(screen.getByText("This page could not be opened.")).toBeTruthy());
+    router.dispose();
+  });
+});

@@ -1,0 +1,34 @@
+import type { ReactNode } from "react";
+import type { IconName } from "../../shared/widgets/icons";
+
+/** What a screen is given from its location: path parameters and the query, both as text. */
+export interface PageArgs {
+  params: Readonly<Record<string, string>>;
+  query: Readonly<Record<string, string>>;
+}
+
+export interface PageRoute {
+  /** A path pattern; ":name" stands for one segment. */
+  path: string;
+  build(args: PageArgs): ReactNode;
+}
+
+export interface ShellBranch {
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+  /** The branch's first location; its first route has this path. */
+  location: string;
+  routes: readonly PageRoute[];
+}
+
+/**
+ * The app's locations in matching order: the full-screen pages, the tab shell's branches, and
+ * the pages after the shell. The table is given to the router from outside the core, since the
+ * screens belong to the features.
+ */
+export interface RouteTable {
+  pages: readonly PageRoute[];
+  branches: readonly ShellBranch[];
+  after?: readonly PageRoute[];
+}
