@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 
-import { createMemoryHistory } from "@tanstack/react-router";
+import { createMemoryHistory, RouterProvider } from "@tanstack/react-router";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
@@ -13,7 +13,7 @@ import { Notifier, ProviderContainer } from "../providers/container";
 import { ProviderScope } from "../providers/react";
 import { AppThemeScope } from "../theme/theme_scope";
 import { AppRouter } from "./app_router";
-import { useNavigator } from "./app_router_context";
+import { AppRouterContext, useNavigator } from "./app_router_context";
 import { AppRouterView } from "./app_router_view";
 import type { PageRoute, RouteTable } from "./route_table";
 import { routerHistoryProvider, routerProvider, routeTableProvider } from "./router_provider";
@@ -251,10 +251,11 @@ describe("redirect limit", () => {
     const router = new AppRouter({
       table,
       history: createMemoryHistory({ initialEntries: ["/space"] }),
-      readAuth: () => ((flip = !flip) ? AuthChecking.instance : SignedOut.instance),
+      readAuth: () => {
+        flip = !flip;
+        return flip ? AuthChecking.instance : SignedOut.instance;
+      },
     });
-    const { AppRouterContext } = await import("./app_router_context");
-    const { RouterProvider } = await import("@tanstack/react-router");
     container = new ProviderContainer();
     render(
       <ProviderScope container={container}>
