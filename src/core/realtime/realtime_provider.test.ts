@@ -152,7 +152,8 @@ describe("realtimeClientProvider", () => {
     for (const c of connectionsOf()) c.socket.terminate();
     for (let i = 0; i < 3; i++) emitToCouple(server.ctx, couple!.id, "chat.message", {});
     await vi.waitFor(() => expect(routed()).toContain("resync_required"), { timeout: 4000 });
-    expect(meLoads()).toBe(before + 1);
+    // The reload was started first; its request may still be on its way.
+    await vi.waitFor(() => expect(meLoads()).toBe(before + 1));
     realtimeOf(server.ctx).settings.retainedEvents = 500;
   });
 
