@@ -3,6 +3,7 @@ import type { DevServer } from "../../../../devserver/src/server";
 import type { Me } from "../../../core/auth/account_records";
 import { AuthChecking } from "../../../core/auth/auth_state";
 import { AppConfig } from "../../../core/config/app_config";
+import type { AppDatabase } from "../../../core/database/app_database";
 import { MemorySecureStoreAdapter } from "../../../core/platform/secure_store_memory";
 import {
   appConfigProvider,
@@ -47,7 +48,9 @@ export async function partnerApp(
         buildNumber: "1",
       }),
       secureStoreProvider.overrideWithValue(new SecureStore(adapter)),
-      appDatabaseProvider.overrideWithValue({ wipeEncryptedChat: async () => {} }),
+      appDatabaseProvider.overrideWithValue({
+        wipeEncryptedChat: async () => {},
+      } as unknown as AppDatabase),
       ...overrides,
     ],
   });
