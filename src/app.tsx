@@ -2,10 +2,13 @@ import { useEffect, useRef } from "react";
 import { type AppLifecycleListener, listenAppLifecycle } from "./core/platform/lifecycle";
 import { appConfigProvider, authControllerProvider } from "./core/providers/app_providers";
 import { useContainer, useWatch } from "./core/providers/react";
+import { realtimeClientProvider } from "./core/realtime/realtime_provider";
 
 /** The root: keeps the app-wide services alive and reloads the user when the app comes back. */
 export function LumivaneApp() {
   const container = useContainer();
+  // Watched for the app's lifetime, so each service lives while its inputs hold.
+  useWatch(realtimeClientProvider);
   const config = useWatch(appConfigProvider);
   const lifecycle = useRef<AppLifecycleListener | null>(null);
 
