@@ -16,7 +16,7 @@ import { AppRouter } from "./app_router";
 import { AppRouterContext, useNavigator } from "./app_router_context";
 import { AppRouterView } from "./app_router_view";
 import type { PageRoute, RouteTable } from "./route_table";
-import { routerHistoryProvider, routerProvider, routeTableProvider } from "./router_provider";
+import { routerHistoryProvider, routerProvider, routeTableProvider } from "./router";
 
 class FakeAuth extends Notifier<AuthState> {
   constructor(private readonly first: AuthState) {

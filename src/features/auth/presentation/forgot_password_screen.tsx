@@ -1,0 +1,56 @@
+import { authRepositoryProvider } from "../../../core/providers/app_providers";
+import { useRead } from "../../../core/providers/react";
+import { useNavigator } from "../../../core/router/app_router_context";
+import { Routes } from "../../../core/router/routes";
+import { text } from "../../../core/theme/theme_scope";
+import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
+import { BusyButton } from "../../../shared/widgets/busy_button";
+import { FormErrorBanner } from "../../../shared/widgets/form_error_banner";
+import { FormPage } from "../../../shared/widgets/form_page";
+import { useAppForm } from "../../../shared/widgets/form_scope";
+import { Gap } from "../../../shared/widgets/gap";
+import { Validators } from "../../../shared/widgets/validators";
+import styles from "./auth_screens.module.css";
+import { normalizeEmail, useFormAction } from "./form_action";
+
+export function ForgotPasswordScreen() {
+  const form = useAppForm();
+  const action = useFormAction(form);
+  const nav = useNavigator();
+  const read = useRead();
+  const email = useTextController();
+
+  const submit = () => {
+    const address = normalizeEmail(email.value);
+    void action.submit(
+      () => read(authRepositoryProvider).forgotPassword(address),
+      () => nav.push(Routes.resetPasswordFor(address)),
+    );
+  };
+
+  return (
+    <FormPage title="Reset your password" form={form} onBack={nav.back}>
+      <p className={`${text.bodyLarge} ${styles.intro}`}>
+        Enter your account email and we'll send you a code.
+      </p>
+      <Gap size={24} />
+      <AppTextField
+        controller={email}
+        label="Email"
+        validator={Validators.email}
+        keyboardType="email"
+        action="done"
+        onSubmitted={submit}
+        autofill="email"
+      />
+      <Gap size={24} />
+      {action.error && (
+        <>
+          <FormErrorBanner message={action.error} />
+          <Gap size={12} />
+        </>
+      )}
+      <BusyButton label="Send code" onPressed={submit} busy={action.busy} />
+    </FormPage>
+  );
+}

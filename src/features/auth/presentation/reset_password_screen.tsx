@@ -1,0 +1,80 @@
+import { authRepositoryProvider } from "../../../core/providers/app_providers";
+import { useRead } from "../../../core/providers/react";
+import { useNavigator } from "../../../core/router/app_router_context";
+import { Routes } from "../../../core/router/routes";
+import { text } from "../../../core/theme/theme_scope";
+import {
+  AppTextField,
+  digitsOnly,
+  useTextController,
+} from "../../../shared/widgets/app_text_field";
+import { BusyButton } from "../../../shared/widgets/busy_button";
+import { FormErrorBanner } from "../../../shared/widgets/form_error_banner";
+import { FormPage } from "../../../shared/widgets/form_page";
+import { useAppForm } from "../../../shared/widgets/form_scope";
+import { Gap } from "../../../shared/widgets/gap";
+import { useSnackBar } from "../../../shared/widgets/snack_bar";
+import { Validators } from "../../../shared/widgets/validators";
+import styles from "./auth_screens.module.css";
+import { useFormAction } from "./form_action";
+
+export function ResetPasswordScreen(props: { email: string }) {
+  const form = useAppForm();
+  const action = useFormAction(form);
+  const nav = useNavigator();
+  const read = useRead();
+  const snack = useSnackBar();
+  const code = useTextController();
+  const password = useTextController();
+
+  const submit = () => {
+    void action.submit(
+      () => read(authRepositoryProvider).resetPassword(props.email, code.value, password.value),
+      () => {
+        snack.show("Password changed. Please sign in.");
+        nav.go(Routes.signIn);
+      },
+    );
+  };
+
+  return (
+    <FormPage title="Choose a new password" form={form} onBack={nav.back}>
+      <p className={`${text.bodyLarge} ${styles.intro}`}>
+        {`If ${props.email} has an account, we sent a 6-digit code to it.`}
+      </p>
+      <Gap size={24} />
+      <AppTextField
+        controller={code}
+        label="Code"
+        validator={Validators.otp}
+        keyboardType="number"
+        action="next"
+        autofill="oneTimeCode"
+        inputFilters={[digitsOnly]}
+        maxLength={6}
+      />
+      <Gap size={12} />
+      <AppTextField
+        controller={password}
+        label="New password"
+        hint="At least 10 characters"
+        validator={Validators.newPassword}
+        action="done"
+        onSubmitted={submit}
+        password
+        autofill="newPassword"
+        maxLength={128}
+      />
+      <Gap size={24} />
+      {action.error && (
+        <>
+          <FormErrorBanner message={action.error} />
+          <Gap size={12} />
+        </>
+      )}
+      <BusyButton label="Change password" onPressed={submit} busy={action.busy} />
+      <Gap size={12} />
+      <p className={`${text.bodySmall} ${styles.note}`}>You'll be signed out on all devices.</p>
+    </FormPage>
+  );
+}

@@ -1,0 +1,78 @@
+import { ApiFailure } from "../../../core/network/app_failure";
+import { authControllerProvider } from "../../../core/providers/app_providers";
+import { useRead } from "../../../core/providers/react";
+import { useNavigator } from "../../../core/router/app_router_context";
+import { Routes } from "../../../core/router/routes";
+import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
+import { BusyButton } from "../../../shared/widgets/busy_button";
+import { FormErrorBanner } from "../../../shared/widgets/form_error_banner";
+import { FormPage } from "../../../shared/widgets/form_page";
+import { useAppForm } from "../../../shared/widgets/form_scope";
+import { Gap } from "../../../shared/widgets/gap";
+import { Validators } from "../../../shared/widgets/validators";
+import styles from "./auth_screens.module.css";
+import { normalizeEmail, useFormAction } from "./form_action";
+
+export function SignInScreen() {
+  const form = useAppForm();
+  const action = useFormAction(form);
+  const nav = useNavigator();
+  const read = useRead();
+  const email = useTextController();
+  const password = useTextController();
+
+  const submit = () => {
+    const address = normalizeEmail(email.value);
+    void action.submit(
+      () => read(authControllerProvider.notifier).login(address, password.value),
+      undefined,
+      (error) => {
+        // An account that still has to confirm its address goes on to the code screen instead.
+        if (!(error instanceof ApiFailure) || error.code !== "email_not_verified") return false;
+        nav.push(Routes.verifyEmailFor(address));
+        return true;
+      },
+    );
+  };
+
+  return (
+    <FormPage title="Welcome back" form={form} onBack={nav.back}>
+      <AppTextField
+        controller={email}
+        label="Email"
+        validator={Validators.email}
+        keyboardType="email"
+        action="next"
+        autofill="email"
+      />
+      <Gap size={12} />
+      <AppTextField
+        controller={password}
+        label="Password"
+        validator={Validators.required}
+        action="done"
+        onSubmitted={submit}
+        password
+        autofill="password"
+      />
+      <Gap size={4} />
+      <div className={styles.end}>
+        <button
+          type="button"
+          className="button-text"
+          onClick={() => nav.push(Routes.forgotPassword)}
+        >
+          Forgot password?
+        </button>
+      </div>
+      <Gap size={12} />
+      {action.error && (
+        <>
+          <FormErrorBanner message={action.error} />
+          <Gap size={12} />
+        </>
+      )}
+      <BusyButton label="Sign in" onPressed={submit} busy={action.busy} />
+    </FormPage>
+  );
+}

@@ -1,0 +1,80 @@
+import { authRepositoryProvider } from "../../../core/providers/app_providers";
+import { useRead } from "../../../core/providers/react";
+import { useNavigator } from "../../../core/router/app_router_context";
+import { Routes } from "../../../core/router/routes";
+import { text } from "../../../core/theme/theme_scope";
+import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
+import { BusyButton } from "../../../shared/widgets/busy_button";
+import { FormErrorBanner } from "../../../shared/widgets/form_error_banner";
+import { FormPage } from "../../../shared/widgets/form_page";
+import { useAppForm } from "../../../shared/widgets/form_scope";
+import { Gap } from "../../../shared/widgets/gap";
+import { Validators } from "../../../shared/widgets/validators";
+import styles from "./auth_screens.module.css";
+import { normalizeEmail, useFormAction } from "./form_action";
+
+export function SignUpScreen() {
+  const form = useAppForm();
+  const action = useFormAction(form);
+  const nav = useNavigator();
+  const read = useRead();
+  const name = useTextController();
+  const email = useTextController();
+  const password = useTextController();
+
+  const submit = () => {
+    const address = normalizeEmail(email.value);
+    void action.submit(
+      () => read(authRepositoryProvider).register(name.value.trim(), address, password.value),
+      () => nav.push(Routes.verifyEmailFor(address)),
+    );
+  };
+
+  return (
+    <FormPage title="Create your account" form={form} onBack={nav.back}>
+      <AppTextField
+        controller={name}
+        label="Your first name"
+        hint="How your partner will see you"
+        validator={Validators.required}
+        action="next"
+        autofill="givenName"
+        capitalization="words"
+        maxLength={50}
+      />
+      <Gap size={12} />
+      <AppTextField
+        controller={email}
+        label="Email"
+        validator={Validators.email}
+        keyboardType="email"
+        action="next"
+        autofill="email"
+      />
+      <Gap size={12} />
+      <AppTextField
+        controller={password}
+        label="Password"
+        hint="At least 10 characters"
+        validator={Validators.newPassword}
+        action="done"
+        onSubmitted={submit}
+        password
+        autofill="newPassword"
+        maxLength={128}
+      />
+      <Gap size={24} />
+      {action.error && (
+        <>
+          <FormErrorBanner message={action.error} />
+          <Gap size={12} />
+        </>
+      )}
+      <BusyButton label="Continue" onPressed={submit} busy={action.busy} />
+      <Gap size={12} />
+      <p className={`${text.bodySmall} ${styles.note}`}>
+        We'll email you a 6-digit code to confirm it's you.
+      </p>
+    </FormPage>
+  );
+}
