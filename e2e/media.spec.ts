@@ -1,11 +1,10 @@
 import { readFileSync } from "node:fs";
-import { expect, type Page, test } from "@playwright/test";
-import { build } from "vite";
+import { expect, test } from "@playwright/test";
 import { createVerifiedAccount } from "../devserver/src/auth_fixtures";
 import type { DevServer } from "../devserver/src/server";
-import { buildValues, defineEntries } from "../scripts/build-values";
 import { E2E_DEVSERVER_PORT } from "../scripts/e2e-ports";
 import type { MediaHarness } from "./fixtures/media_harness";
+import { bundleHarness, openHarness } from "./harness";
 
 declare global {
   interface Window {
@@ -21,40 +20,11 @@ const service = {
 let harnessCode = "";
 
 test.beforeAll(async () => {
-  // The media code bundled as the app bundles it, for a blank page of the app's origin.
-  const out = await build({
-    configFile: false,
-    logLevel: "warn",
-    define: defineEntries(buildValues({ FLAVOR: "dev" })),
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: new URL("./fixtures/media_harness.ts", import.meta.url).pathname,
-        formats: ["iife"],
-        name: "mediaHarnessBundle",
-        fileName: "media_harness",
-      },
-    },
-  });
-  const result = Array.isArray(out) ? out[0] : out;
-  const chunk = (result as { output: { type: string; code?: string }[] }).output.find(
-    (o) => o.type === "chunk",
+  harnessCode = await bundleHarness(
+    new URL("./fixtures/media_harness.ts", import.meta.url),
+    "mediaHarnessBundle",
   );
-  harnessCode = chunk?.code ?? "";
-  expect(harnessCode).not.toBe("");
 });
-
-async function openHarness(page: Page): Promise<void> {
-  const problems: string[] = [];
-  page.on("pageerror", (e) => problems.push(e.message));
-  // A page of the app's own origin; a page made up by the test would not count as local, and
-  // the browser would keep it from the stand-in service.
-  await page.goto("/");
-  await page.addScriptTag({ content: harnessCode });
-  await page.waitForFunction(() => window.mediaHarness !== undefined);
-  expect(problems).toEqual([]);
-}
 
 /** The JPEG's segment markers up to the start of the picture data. */
 function jpegMarkers(bytes: Buffer): { marker: number; tag: string }[] {
@@ -78,7 +48,7 @@ test("prepares a photo with EXIF orientation: turned upright, scaled towards 204
 }) => {
   // Stored 3000 × 2400 with red, green / blue, yellow quarters, and "turn right" in its EXIF.
   expect(jpegMarkers(fixture).some((m) => m.marker === 0xffe1 && m.tag === "Exif")).toBe(true);
-  await openHarness(page);
+  await openHarness(page, harnessCode, "mediaHarness");
 
   const out = Buffer.from(
     await page.evaluate((b64) => window.mediaHarness.prepare(b64), fixture.toString("base64")),
@@ -97,7 +67,7 @@ test("prepares a photo with EXIF orientation: turned upright, scaled towards 204
 });
 
 test("a file that is no picture fails with the photo text", async ({ page }) => {
-  await openHarness(page);
+  await openHarness(page, harnessCode, "mediaHarness");
   const failure = await page.evaluate(
     (b64) => window.mediaHarness.prepareFailure(b64),
     Buffer.from("not a picture").toString("base64"),
@@ -109,7 +79,7 @@ test("uploads a picked photo and a recorded video with its poster from the brows
   page,
 }) => {
   const { tokens } = await createVerifiedAccount(service);
-  await openHarness(page);
+  await openHarness(page, harnessCode, "mediaHarness");
 
   const photo = await page.evaluate((args) => window.mediaHarness.upload(args), {
     apiBaseUrl: service.apiBaseUrl,

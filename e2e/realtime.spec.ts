@@ -1,11 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
-import { build } from "vite";
 import { createVerifiedAccount, postJson } from "../devserver/src/auth_fixtures";
 import { TestSocket } from "../devserver/src/realtime_fixtures";
 import type { DevServer } from "../devserver/src/server";
-import { buildValues, defineEntries } from "../scripts/build-values";
 import { E2E_DEVSERVER_PORT } from "../scripts/e2e-ports";
 import type { RealtimeHarness } from "./fixtures/realtime_harness";
+import { bundleHarness } from "./harness";
 
 declare global {
   interface Window {
@@ -22,27 +21,10 @@ const service = {
 let harnessCode = "";
 
 test.beforeAll(async () => {
-  const out = await build({
-    configFile: false,
-    logLevel: "warn",
-    define: defineEntries(buildValues({ FLAVOR: "dev" })),
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: new URL("./fixtures/realtime_harness.ts", import.meta.url).pathname,
-        formats: ["iife"],
-        name: "realtimeHarnessBundle",
-        fileName: "realtime_harness",
-      },
-    },
-  });
-  const result = Array.isArray(out) ? out[0] : out;
-  const chunk = (result as { output: { type: string; code?: string }[] }).output.find(
-    (o) => o.type === "chunk",
+  harnessCode = await bundleHarness(
+    new URL("./fixtures/realtime_harness.ts", import.meta.url),
+    "realtimeHarnessBundle",
   );
-  harnessCode = chunk?.code ?? "";
-  expect(harnessCode).not.toBe("");
 });
 
 async function openHarness(page: Page, problems: string[]): Promise<void> {
