@@ -1,0 +1,112 @@
+import { useRef, useState } from "react";
+import { currentMeProvider } from "../../../core/providers/app_providers";
+import { useRead, useWatch } from "../../../core/providers/react";
+import { useNavigator } from "../../../core/router/app_router_context";
+import { Routes } from "../../../core/router/routes";
+import { text } from "../../../core/theme/theme_scope";
+import { AppCard } from "../../../shared/widgets/app_card";
+import { BusyButton } from "../../../shared/widgets/busy_button";
+import { FormErrorBanner } from "../../../shared/widgets/form_error_banner";
+import { Icon } from "../../../shared/widgets/icons";
+import { formatCalendarDate } from "../data/couples_repository";
+import { couplesRepositoryProvider } from "../data/couples_repository_provider";
+import styles from "./pairing.module.css";
+import { PairingIcon } from "./pairing_icons";
+import { useBusyAction } from "./use_busy_action";
+
+const EARLIEST = new Date(1950, 0, 1);
+const SHORT_DATE = new Intl.DateTimeFormat("en-US", {
+  weekday: "short",
+  month: "short",
+  day: "numeric",
+});
+
+/** "Fri, Mar 5": weekday, month and day, without the year. */
+export function shortDate(date: Date): string {
+  return SHORT_DATE.format(date);
+}
+
+/** A picked "yyyy-MM-dd" as that local day, when it lies between 1950 and today. */
+export function pickedDate(value: string, now: Date = new Date()): Date | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!m) return undefined;
+  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  if (formatCalendarDate(date) !== value) return undefined;
+  if (date.getTime() < EARLIEST.getTime() || date.getTime() > now.getTime()) return undefined;
+  return date;
+}
+
+/** The moment the space becomes active, with the optional start of the relationship. */
+export function PairedScreen() {
+  const me = useWatch(currentMeProvider);
+  const read = useRead();
+  const nav = useNavigator();
+  const { busy, error, run, mounted } = useBusyAction();
+  const [chosen, setChosen] = useState<Date | undefined>(undefined);
+  const picker = useRef<HTMLInputElement>(null);
+  const partner = me?.couple?.partnerDisplayName ?? "your partner";
+
+  const openPicker = () => {
+    const input = picker.current;
+    if (!input) return;
+    input.max = formatCalendarDate(new Date());
+    try {
+      input.showPicker();
+    } catch {
+      // Not allowed here (no user gesture) or not supported: the input itself still works.
+    }
+  };
+
+  const enter = () =>
+    run(async () => {
+      if (chosen !== undefined) await read(couplesRepositoryProvider).update(chosen);
+      if (mounted.current) nav.go(Routes.space);
+    });
+
+  return (
+    <main className={styles.page}>
+      <div className={styles.column}>
+        <div className={styles.heart} aria-hidden="true">
+          <Icon name="heartFilled" size={48} />
+        </div>
+        <h1 className={`${text.headlineMedium} ${styles.centre}`}>
+          You're connected with {partner}
+        </h1>
+        <p className={`${text.bodyLarge} ${styles.muted} ${styles.centre}`}>
+          This space belongs only to the two of you.
+        </p>
+        <div className={styles.dateCard}>
+          <AppCard tone="surface" semanticsLabel="Choose when your story began" onTap={openPicker}>
+            <div className={styles.choice}>
+              <PairingIcon name="calendar" />
+              <div className={styles.choiceText}>
+                <span className={text.titleSmall}>When did your story begin?</span>
+                <span className={`${text.bodyMedium} ${styles.muted}`}>
+                  {chosen ? shortDate(chosen) : "Optional — used for your days together"}
+                </span>
+              </div>
+            </div>
+          </AppCard>
+          <input
+            ref={picker}
+            type="date"
+            className={styles.dateInput}
+            aria-label="When did your story begin?"
+            title="When did your story begin?"
+            min="1950-01-01"
+            max={formatCalendarDate(new Date())}
+            value={chosen ? formatCalendarDate(chosen) : ""}
+            onClick={openPicker}
+            onChange={(e) => {
+              // Closing the picker without a date keeps the choice.
+              const date = pickedDate(e.target.value);
+              if (date !== undefined) setChosen(date);
+            }}
+          />
+        </div>
+        {error && <FormErrorBanner message={error} />}
+        <BusyButton label="Enter our space" busy={busy} onPressed={() => void enter()} />
+      </div>
+    </main>
+  );
+}
