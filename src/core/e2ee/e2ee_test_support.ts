@@ -1,0 +1,142 @@
+import {
+  createVerifiedAccount,
+  newTestAccount,
+  postJson,
+  type TestAccount,
+  type TokensJson,
+} from "../../../devserver/src/auth_fixtures";
+import type { DevServer } from "../../../devserver/src/server";
+import { AppConfig } from "../config/app_config";
+import type { AppDatabase } from "../database/app_database";
+import { DateTime } from "../database/date_time";
+import { openNodeDatabase } from "../database/node_database";
+import { type ApiStage, buildApiClient } from "../network/api_client";
+import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
+import { SecureStore } from "../storage/secure_store";
+import type { CryptoEngine } from "./crypto_engine";
+import { HttpE2eeApi } from "./e2ee_api";
+import { E2eeService } from "./e2ee_service";
+
+/** One request as the client sent it. */
+export interface SentRequest {
+  method: string;
+  url: string;
+  data: unknown;
+}
+
+/** A sign-in on the stand-in: one account and one session, which is one device. */
+export interface SignedIn {
+  account: TestAccount;
+  userId: string;
+  deviceId: string;
+  token: string;
+}
+
+export async function signUp(server: DevServer, name: string): Promise<SignedIn> {
+  const { account, tokens, me } = await createVerifiedAccount(server, newTestAccount(name));
+  return { account, userId: me.id, deviceId: tokens.session_id, token: tokens.access_token };
+}
+
+/** Another sign-in of the same account: another device. */
+export async function signInAgain(server: DevServer, user: SignedIn): Promise<SignedIn> {
+  const { status, body } = await postJson(server, "/auth/login", {
+    email: user.account.email,
+    password: user.account.password,
+    device: { name: "Second phone", app_build: 1 },
+  });
+  if (status !== 200) throw new Error(`login answered ${status}`);
+  const tokens = (body as { tokens: TokensJson }).tokens;
+  return { ...user, deviceId: tokens.session_id, token: tokens.access_token };
+}
+
+export async function signOut(server: DevServer, user: SignedIn): Promise<void> {
+  const { status } = await postJson(server, "/auth/logout", {}, user.token);
+  if (status !== 204) throw new Error(`logout answered ${status}`);
+}
+
+/** Two accounts in one active couple. */
+export async function pairedCouple(server: DevServer): Promise<{ a: SignedIn; b: SignedIn }> {
+  const a = await signUp(server, "Ada");
+  const b = await signUp(server, "Bo");
+  const created = await postJson(server, "/couples", {}, a.token);
+  if (created.status !== 201 && created.status !== 200) {
+    throw new Error(`create couple answered ${created.status}`);
+  }
+  const code = (created.body as { invitation: { code: string } }).invitation.code;
+  const accepted = await postJson(server, "/couples/invitations/accept", { code }, b.token);
+  if (accepted.status !== 200) throw new Error(`accept answered ${accepted.status}`);
+  return { a, b };
+}
+
+/** The key-server client of one sign-in, recording every request it sends. */
+export function keyServerClient(server: DevServer, token: string) {
+  const sent: SentRequest[] = [];
+  const stage: ApiStage = {
+    onRequest(config) {
+      config.headers.set("authorization", `Bearer ${token}`);
+      sent.push({
+        method: (config.method ?? "").toUpperCase(),
+        url: config.url ?? "",
+        data: config.data,
+      });
+      return config;
+    },
+  };
+  const config = AppConfig.create({
+    flavor: "dev",
+    appName: "Lumivane",
+    apiBaseUrl: server.apiBaseUrl,
+    wsUrl: server.wsUrl,
+  });
+  return { api: new HttpE2eeApi(buildApiClient(config, "test", { before: [stage] })), sent };
+}
+
+/** One phone: its own database and secure store, signed in as `user`. */
+export class TestPhone {
+  readonly database: AppDatabase = openNodeDatabase();
+  readonly store = new MemorySecureStoreAdapter();
+  readonly secureStore = new SecureStore(this.store);
+  readonly api: HttpE2eeApi;
+  readonly sent: SentRequest[];
+  /** The clock the services of this phone read; tests move it. */
+  now: DateTime | undefined;
+
+  constructor(
+    readonly server: DevServer,
+    readonly user: SignedIn,
+    private readonly engine: CryptoEngine,
+  ) {
+    const client = keyServerClient(server, user.token);
+    this.api = client.api;
+    this.sent = client.sent;
+  }
+
+  /** A new service instance, as the provider builds one for each user record. */
+  service(overrides: Partial<ConstructorParameters<typeof E2eeService>[0]> = {}): E2eeService {
+    return new E2eeService({
+      api: this.api,
+      database: this.database,
+      deviceId: this.user.deviceId,
+      engine: this.engine,
+      secureStore: this.secureStore,
+      userId: this.user.userId,
+      clock: () => this.now ?? DateTime.now(),
+      ...overrides,
+    });
+  }
+}
+
+/** Every string the stand-in keeps, so a test can look for what must never be there. */
+export function storedText(server: DevServer): string {
+  const seen = new WeakSet<object>();
+  return JSON.stringify(server.ctx, (_key, value: unknown) => {
+    if (typeof value === "object" && value !== null) {
+      if (seen.has(value)) return undefined;
+      seen.add(value);
+    }
+    if (value instanceof Map) return [...value.entries()];
+    if (value instanceof Set) return [...value.values()];
+    if (typeof value === "function") return undefined;
+    return value;
+  });
+}
