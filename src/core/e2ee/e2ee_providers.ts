@@ -1,0 +1,98 @@
+import { appLogger } from "../logging/app_logger";
+import { ChannelNearbyNative, type NearbyNative } from "../nearby/nearby_native";
+import {
+  apiClientProvider,
+  appDatabaseProvider,
+  currentMeProvider,
+  secureStoreProvider,
+} from "../providers/app_providers";
+import { futureProvider, provider } from "../providers/container";
+import { SecureStoreKeys } from "../storage/secure_store";
+import type { CryptoEngine } from "./crypto_engine";
+import { HttpE2eeApi } from "./e2ee_api";
+import { E2eeService } from "./e2ee_service";
+import { OlmEngine } from "./olm_engine";
+
+/** The one crypto engine of the app, loaded on first use. */
+export const cryptoEngineProvider = provider<CryptoEngine>(
+  "cryptoEngineProvider",
+  () => new OlmEngine(),
+);
+
+export const nearbyNativeProvider = provider<NearbyNative>(
+  "nearbyNativeProvider",
+  () => ChannelNearbyNative.instance,
+);
+
+/**
+ * This device's id for encryption: the id of the sign-in session. Read again when the user id
+ * changes; a new session under the same user is picked up only by a rebuild for another reason.
+ */
+export const deviceIdProvider = futureProvider<string | undefined>("deviceIdProvider", (ref) => {
+  ref.watch(currentMeProvider.select((me) => me?.id));
+  return ref.watch(secureStoreProvider).read(SecureStoreKeys.sessionId);
+});
+
+/**
+ * The encryption service while the signed-in user's couple is active and a device id is known.
+ * Any change of the user record builds a new one; its set-up starts in the background.
+ */
+export const e2eeServiceProvider = futureProvider<E2eeService | undefined>(
+  "e2eeServiceProvider",
+  async (ref) => {
+    const me = ref.watch(currentMeProvider);
+    const deviceId = ref.watch(deviceIdProvider.future);
+    if (me === undefined || me.couple?.status !== "active") return undefined;
+    const client = ref.watch(apiClientProvider);
+    const database = ref.watch(appDatabaseProvider);
+    const secureStore = ref.watch(secureStoreProvider);
+    const engine = ref.watch(cryptoEngineProvider);
+    const id = await deviceId;
+    if (id === undefined) return undefined;
+    const service = new E2eeService({
+      api: new HttpE2eeApi(client),
+      database,
+      deviceId: id,
+      engine,
+      secureStore,
+      userId: me.id,
+    });
+    service.ensureReady().catch((error: unknown) => {
+      appLogger.warning(`E2EE setup deferred: ${String(error)}`);
+    });
+    return service;
+  },
+);
+
+/**
+ * Holds the place of the nearby link-key service for the same user, device and encryption
+ * service; for now its background task is the encryption set-up.
+ */
+export class LinkKeyService {
+  constructor(
+    readonly e2ee: E2eeService,
+    readonly native: NearbyNative,
+    readonly userId: string,
+    readonly deviceId: string,
+  ) {}
+}
+
+/** Watched by the root for the app's lifetime, which builds the whole chain above it. */
+export const linkKeyServiceProvider = futureProvider<LinkKeyService | undefined>(
+  "linkKeyServiceProvider",
+  async (ref) => {
+    const e2ee = ref.watch(e2eeServiceProvider.future);
+    const me = ref.watch(currentMeProvider);
+    const deviceId = ref.watch(deviceIdProvider.future);
+    if (me === undefined) return undefined;
+    const native = ref.watch(nearbyNativeProvider);
+    const service = await e2ee;
+    const id = await deviceId;
+    if (service === undefined || id === undefined) return undefined;
+    const links = new LinkKeyService(service, native, me.id, id);
+    service.ensureReady().catch((error: unknown) => {
+      appLogger.info(`The nearby-link identity is not ready yet: ${String(error)}`);
+    });
+    return links;
+  },
+);
