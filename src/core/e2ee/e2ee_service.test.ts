@@ -166,6 +166,36 @@ describe("set-up", () => {
   });
 });
 
+describe("one-time key top-up after an inbox pass", () => {
+  const cases: [string, number, boolean, number, boolean][] = [
+    // label, keys the server holds, has a fallback, keys uploaded, fallback uploaded
+    ["20 keys and a fallback", 20, true, -1, false],
+    ["19 keys and a fallback", 19, true, 31, false],
+    ["30 keys and no fallback", 30, false, 20, true],
+  ];
+  it.each(cases)("with %s", async (_, held, hasFallback, uploaded, fallbackUploaded) => {
+    const { a, phoneA, serviceA, serviceB } = await couple();
+    await serviceB.encrypt({ v: 1 });
+    const stock = server.ctx.e2ee.oneTimeKeys.get(a.deviceId)!;
+    for (const id of [...stock.keys()].slice(held)) stock.delete(id);
+    if (!hasFallback) server.ctx.e2ee.fallbackKeys.delete(a.deviceId);
+    const uploads = () => phoneA.sent.filter((r) => r.url === "/e2ee/keys/one-time");
+    const before = uploads().length;
+
+    expect(await serviceA.processInbox()).toBe(1);
+
+    if (uploaded < 0) {
+      expect(uploads()).toHaveLength(before);
+      return;
+    }
+    const body = uploads().at(-1)!.data as { one_time_keys: object };
+    expect(Object.keys(body.one_time_keys)).toHaveLength(uploaded);
+    expect("fallback_key" in body).toBe(fallbackUploaded);
+    expect(server.ctx.e2ee.oneTimeKeys.get(a.deviceId)?.size).toBe(50);
+    expect(server.ctx.e2ee.fallbackKeys.has(a.deviceId)).toBe(true);
+  });
+});
+
 describe("between two devices", () => {
   it("A encrypts, B decrypts through its inbox, and A reads its own message", async () => {
     const { a, serviceA, serviceB, phoneB } = await couple();
@@ -260,6 +290,30 @@ describe("between two devices", () => {
     const after = await serviceA.encrypt({ v: 1, n: 3 });
     expect(after.sessionId).not.toBe(first.sessionId);
     expect(JSON.parse((await outboundRow(phoneA)).sharedWith)).toEqual([b.deviceId]);
+  });
+
+  it("encrypts anyway when a device has no keys left, and shares with it next time", async () => {
+    const { a, b, phoneA, serviceA, serviceB } = await couple();
+    const stock = server.ctx.e2ee.oneTimeKeys.get(b.deviceId)!;
+    const fallback = server.ctx.e2ee.fallbackKeys.get(b.deviceId)!;
+    server.ctx.e2ee.oneTimeKeys.delete(b.deviceId);
+    server.ctx.e2ee.fallbackKeys.delete(b.deviceId);
+
+    const first = await serviceA.encrypt({ v: 1, n: 1 });
+    expect(warnings()).toContain(
+      `Device ${b.deviceId} has no keys left; it will get this key later`,
+    );
+    expect(JSON.parse((await outboundRow(phoneA)).sharedWith)).toEqual([]);
+
+    server.ctx.e2ee.oneTimeKeys.set(b.deviceId, stock);
+    server.ctx.e2ee.fallbackKeys.set(b.deviceId, fallback);
+    const second = await serviceA.encrypt({ v: 1, n: 2 });
+    expect(second.sessionId).toBe(first.sessionId);
+    expect(JSON.parse((await outboundRow(phoneA)).sharedWith)).toEqual([b.deviceId]);
+    expect(await serviceB.decrypt(second.ciphertext, a.userId, second.sessionId)).toEqual({
+      v: 1,
+      n: 2,
+    });
   });
 
   const passes: [string, (service: E2eeService) => Promise<unknown>][] = [
