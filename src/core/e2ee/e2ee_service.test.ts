@@ -316,6 +316,20 @@ describe("between two devices", () => {
     });
   });
 
+  it("never lets two instances encrypt on the outbound session at once", async () => {
+    const { a, phoneA, serviceA, serviceB } = await couple();
+    const newer = phoneA.service();
+
+    const sent = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => (i % 2 ? newer : serviceA).encrypt({ v: 1, i })),
+    );
+
+    expect((await outboundRow(phoneA)).messageCount).toBe(10);
+    for (const [i, { ciphertext, sessionId }] of sent.entries()) {
+      expect(await serviceB.decrypt(ciphertext, a.userId, sessionId)).toEqual({ v: 1, i });
+    }
+  });
+
   const passes: [string, (service: E2eeService) => Promise<unknown>][] = [
     ["the next encryption", (service) => service.encrypt({ v: 1, text: "later" })],
     ["the next inbox pass", (service) => service.processInbox()],

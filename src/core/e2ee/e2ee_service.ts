@@ -13,7 +13,7 @@ import {
   syncStates,
 } from "../database/schema";
 import { appLogger } from "../logging/app_logger";
-import { NetworkFailure } from "../network/app_failure";
+import { AppFailure, NetworkFailure } from "../network/app_failure";
 import { type SecureStore, SecureStoreKeys } from "../storage/secure_store";
 import {
   decryptFile,
@@ -685,8 +685,11 @@ export class E2eeService {
     try {
       await this.#drainPending();
     } catch (error) {
-      // Offline: the inbox fetch below reports it.
-      if (!(error instanceof NetworkFailure)) throw error;
+      // Receiving keys must not wait on sending them; offline, the inbox fetch reports it.
+      if (!(error instanceof AppFailure)) throw error;
+      if (!(error instanceof NetworkFailure)) {
+        appLogger.warning(`Queued room keys not sent yet: ${String(error)}`);
+      }
     }
     const pass: InboxPass = { refetched: false };
     let applied = 0;
