@@ -365,7 +365,7 @@ describe("between two devices", () => {
   });
 
   it("keeps a room key in the inbox when storing it fails, and applies it on the next pass", async () => {
-    const { a, b, phoneB, serviceA, serviceB } = await couple();
+    const { a, b, serviceA, serviceB } = await couple();
     const sent = await serviceA.encrypt({ v: 1, text: "keep me" });
     const insert = DatabaseTransaction.prototype.insert;
     let failed = false;
@@ -458,7 +458,8 @@ describe("the inbox", () => {
     const listed = new RogueDevice(await signInAgain(server, b));
     await listed.publish();
     const unlisted = new RogueDevice(await signInAgain(server, b));
-    await unlisted.publish("A".repeat(85) + "A");
+    // Well-formed, but not a signature of its statement.
+    await unlisted.publish("A".repeat(86));
 
     const outbound = engine.createOutboundGroup();
     const other = engine.createOutboundGroup();
