@@ -14,7 +14,7 @@ import { appLogger, type LogRecord } from "../logging/app_logger";
 import { NetworkFailure } from "../network/app_failure";
 import { decodeBase64 } from "./base64";
 import type { OlmAccount, OlmSession } from "./crypto_engine";
-import { type DeviceKeys, ToDeviceOut } from "./e2ee_api";
+import { DeviceKeys, ToDeviceOut } from "./e2ee_api";
 import {
   DEVICE_KEYS_PREFIX,
   deviceKeysPayload,
@@ -509,6 +509,32 @@ describe("the inbox", () => {
     });
 
     for (const thing of [outbound, other, listed, unlisted]) thing.free();
+  });
+
+  it("takes room keys only from this user and the one partner the device list names", async () => {
+    const { phoneA, serviceB } = await couple();
+    const stranger = engine.createAccount();
+    const { curve25519, ed25519 } = stranger;
+    const third = new DeviceKeys(
+      "user-x",
+      "device-x",
+      curve25519,
+      ed25519,
+      stranger.sign(deviceKeysPayload("user-x", "device-x", curve25519, ed25519)),
+    );
+    stranger.free();
+    // A server that lists a third user's device beside the couple's.
+    const api = phoneA.api;
+    const lying = Object.create(api) as typeof api;
+    lying.devices = async () => [...(await api.devices()), third];
+    const serviceA = phoneA.service({ api: lying });
+    await serviceB.encrypt({ v: 1 });
+
+    expect(await serviceA.processInbox()).toBe(0);
+    expect(warnings().find((w) => w.startsWith("Dropping to-device message"))).toContain(
+      "not the only partner",
+    );
+    expect(server.ctx.e2ee.inboxes.get(phoneA.user.deviceId)).toEqual([]);
   });
 
   it("reads the stored device list when offline and fails without one", async () => {
