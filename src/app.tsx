@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "react";
+import { linkKeyServiceProvider } from "./core/e2ee/e2ee_providers";
 import { type AppLifecycleListener, listenAppLifecycle } from "./core/platform/lifecycle";
 import { appConfigProvider, authControllerProvider } from "./core/providers/app_providers";
 import { useContainer, useWatch } from "./core/providers/react";
@@ -9,6 +10,7 @@ export function LumivaneApp() {
   const container = useContainer();
   // Watched for the app's lifetime, so each service lives while its inputs hold.
   useWatch(realtimeClientProvider);
+  useWatch(linkKeyServiceProvider);
   const config = useWatch(appConfigProvider);
   const lifecycle = useRef<AppLifecycleListener | null>(null);
 
