@@ -4,6 +4,7 @@ import { type AppLifecycleListener, listenAppLifecycle } from "./core/platform/l
 import { appConfigProvider, authControllerProvider } from "./core/providers/app_providers";
 import { useContainer, useWatch } from "./core/providers/react";
 import { realtimeClientProvider } from "./core/realtime/realtime_provider";
+import { inviteLinkHandlerProvider } from "./features/pairing/application/invite_link_handler";
 
 /** The root: keeps the app-wide services alive and reloads the user when the app comes back. */
 export function LumivaneApp() {
@@ -15,10 +16,13 @@ export function LumivaneApp() {
   const lifecycle = useRef<AppLifecycleListener | null>(null);
 
   useEffect(() => {
-    // Does nothing unless a user is signed in.
-    lifecycle.current ??= listenAppLifecycle({
-      onResume: () => void container.read(authControllerProvider.notifier).reloadMe(),
-    });
+    if (lifecycle.current === null) {
+      // Does nothing unless a user is signed in.
+      lifecycle.current = listenAppLifecycle({
+        onResume: () => void container.read(authControllerProvider.notifier).reloadMe(),
+      });
+      void container.read(inviteLinkHandlerProvider).start();
+    }
     return () => {
       lifecycle.current?.dispose();
       lifecycle.current = null;
