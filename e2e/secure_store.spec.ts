@@ -12,7 +12,7 @@ let code = "";
 test.beforeAll(async () => {
   code = await bundleHarness(
     new URL("./fixtures/secure_store_harness.ts", import.meta.url),
-    "secureStoreHarness",
+    "secureStoreHarnessBundle",
   );
 });
 

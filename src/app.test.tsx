@@ -8,6 +8,8 @@ import { AppConfig } from "./core/config/app_config";
 import { appConfigProvider, authControllerProvider } from "./core/providers/app_providers";
 import { ProviderContainer } from "./core/providers/container";
 import { ProviderScope } from "./core/providers/react";
+import { routeTableProvider } from "./core/router/router";
+import { appRouteTable } from "./route_table";
 
 class CountingController extends AuthController {
   reloads = 0;
@@ -43,6 +45,7 @@ describe("LumivaneApp", () => {
           }),
         ),
         authControllerProvider.overrideWith(() => controller),
+        routeTableProvider.overrideWithValue(appRouteTable),
       ],
     });
     const view = render(
@@ -50,7 +53,8 @@ describe("LumivaneApp", () => {
         <LumivaneApp />
       </ProviderScope>,
     );
-    expect(screen.getByTestId("app-root")).toBeTruthy();
+    // Signed out: the router has led to the welcome page.
+    expect(await screen.findByRole("button", { name: "Create an account" })).toBeTruthy();
     expect(document.title).toBe("Lumivane");
 
     await act(async () => {

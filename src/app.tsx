@@ -4,6 +4,9 @@ import { type AppLifecycleListener, listenAppLifecycle } from "./core/platform/l
 import { appConfigProvider, authControllerProvider } from "./core/providers/app_providers";
 import { useContainer, useWatch } from "./core/providers/react";
 import { realtimeClientProvider } from "./core/realtime/realtime_provider";
+import { AppRouterView } from "./core/router/app_router_view";
+import { AppThemeScope } from "./core/theme/theme_scope";
+import { useUserThemePreference } from "./core/theme/user_theme";
 import { inviteLinkHandlerProvider } from "./features/pairing/application/invite_link_handler";
 
 /** The root: keeps the app-wide services alive and reloads the user when the app comes back. */
@@ -13,6 +16,7 @@ export function LumivaneApp() {
   useWatch(realtimeClientProvider);
   useWatch(linkKeyServiceProvider);
   const config = useWatch(appConfigProvider);
+  const theme = useUserThemePreference();
   const lifecycle = useRef<AppLifecycleListener | null>(null);
 
   useEffect(() => {
@@ -35,7 +39,9 @@ export function LumivaneApp() {
 
   return (
     <div data-testid="app-root" className="app-root">
-      <p>{config.appName}</p>
+      <AppThemeScope preference={theme}>
+        <AppRouterView />
+      </AppThemeScope>
     </div>
   );
 }

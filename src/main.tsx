@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import "./core/theme/theme.css";
 import { LumivaneApp } from "./app";
 import { AppDatabase } from "./core/database/app_database";
 import { exposeDatabaseForDevelopment } from "./core/database/dev_hook";
@@ -11,7 +12,9 @@ import {
 import { ProviderContainer } from "./core/providers/container";
 import { ProviderScope } from "./core/providers/react";
 import { initialisePushMessaging } from "./core/push/push_bootstrap";
+import { routeTableProvider } from "./core/router/router";
 import { DatabaseFailurePage } from "./database_failure_page";
+import { appRouteTable } from "./route_table";
 import { buildEnvironment, frameworkErrorHooks, startApp } from "./startup";
 
 const root = createRoot(document.getElementById("root")!, frameworkErrorHooks);
@@ -34,6 +37,7 @@ void startApp({
         appConfigProvider.overrideWithValue(config),
         packageInfoProvider.overrideWithValue(packageInfo),
         appDatabaseProvider.overrideWithValue(database),
+        routeTableProvider.overrideWithValue(appRouteTable),
       ],
     });
     return (
