@@ -1,7 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { build } from "vite";
-import { buildValues, defineEntries } from "../scripts/build-values";
 import type { ShellHarness } from "./fixtures/shell_harness";
+import { bundleHarnessWithStyles } from "./harness";
 
 declare global {
   interface Window {
@@ -14,34 +13,10 @@ declare global {
 let code = "";
 let css = "";
 test.beforeAll(async () => {
-  const out = await build({
-    configFile: false,
-    logLevel: "warn",
-    define: {
-      ...defineEntries(buildValues({ FLAVOR: "dev" })),
-      "process.env.NODE_ENV": JSON.stringify("development"),
-    },
-    build: {
-      write: false,
-      minify: false,
-      cssCodeSplit: false,
-      lib: {
-        entry: new URL("./fixtures/shell_harness.tsx", import.meta.url).pathname,
-        formats: ["iife"],
-        // Not the global's own name: the bundle's top-level variable would overwrite it.
-        name: "shellHarnessBundle",
-        fileName: "shellHarnessBundle",
-      },
-    },
-  });
-  const result = (Array.isArray(out) ? out[0] : out) as {
-    output: { type: string; fileName: string; code?: string; source?: string | Uint8Array }[];
-  };
-  for (const o of result.output) {
-    if (o.type === "chunk") code = o.code ?? "";
-    else if (o.fileName.endsWith(".css")) css += String(o.source);
-  }
-  expect(code).not.toBe("");
+  ({ code, css } = await bundleHarnessWithStyles(
+    new URL("./fixtures/shell_harness.tsx", import.meta.url),
+    "shellHarnessBundle",
+  ));
   expect(css).toContain("visibility");
 });
 
