@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { parseIsoTime, RecordFormatError } from "../records/json_fields";
 import { AuthSession, CoupleStatus, CoupleSummary, DeviceDescriptor, Me } from "./account_records";
-import { parseIsoTime, RecordFormatError } from "./json_fields";
 import { TokenPair } from "./token_pair";
 
 const meJson = {

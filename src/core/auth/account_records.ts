@@ -7,7 +7,7 @@ import {
   requireText,
   requireTime,
   sameTime,
-} from "./json_fields";
+} from "../records/json_fields";
 import { TokenPair } from "./token_pair";
 
 export type CoupleStatus = "pending" | "active" | "separated";

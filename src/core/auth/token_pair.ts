@@ -1,4 +1,4 @@
-import { asObject, requireText, requireTime, sameTime } from "./json_fields";
+import { asObject, requireText, requireTime, sameTime } from "../records/json_fields";
 
 /** The server's tokens of one sign-in session. */
 export class TokenPair {

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createVerifiedAccount, newTestAccount } from "../../../devserver/src/auth_fixtures";
 import { type DevServer, startDevServer } from "../../../devserver/src/server";
-import { RecordFormatError } from "../auth/json_fields";
 import { AppConfig } from "../config/app_config";
 import { appLogger } from "../logging/app_logger";
 import { type ApiStage, buildApiClient } from "../network/api_client";
 import { ApiFailure, NetworkFailure } from "../network/app_failure";
 import { json, startTestServer } from "../network/test_server";
+import { RecordFormatError } from "../records/json_fields";
 import { withFreed } from "./crypto_engine";
 import { ClaimedKey, DeviceKeys, HttpE2eeApi, KeyCount, ToDeviceOut } from "./e2ee_api";
 import { OlmEngine } from "./olm_engine";

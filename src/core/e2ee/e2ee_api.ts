@@ -1,34 +1,23 @@
+import type { ApiClient } from "../network/api_client";
+import { mapHttpError } from "../network/app_failure";
+import { isTransportError } from "../network/transport_error";
 import {
+  asList,
   asObject,
   type JsonObject,
   RecordFormatError,
   requireBool,
+  requireInt,
   requireText,
-} from "../auth/json_fields";
-import type { ApiClient } from "../network/api_client";
-import { mapHttpError } from "../network/app_failure";
-import { isTransportError } from "../network/transport_error";
+} from "../records/json_fields";
 import type { KeyMap, OlmMessageType } from "./crypto_engine";
 
 /** The server takes to-device messages in batches of at most this many. */
 export const TO_DEVICE_SLICE = 20;
 
-function requireInt(json: JsonObject, key: string): number {
-  const value = json[key];
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
-    throw new RecordFormatError(`"${key}" must be an integer`);
-  }
-  return value;
-}
-
 function requireOlmType(json: JsonObject, key: string): OlmMessageType {
   const value = requireInt(json, key);
   if (value !== 0 && value !== 1) throw new RecordFormatError(`"${key}" must be 0 or 1`);
-  return value;
-}
-
-function asArray(value: unknown, what: string): unknown[] {
-  if (!Array.isArray(value)) throw new RecordFormatError(`${what} is not a JSON array`);
   return value;
 }
 
@@ -194,7 +183,7 @@ export class HttpE2eeApi implements E2eeApi {
   devices(): Promise<DeviceKeys[]> {
     return guard(async () => {
       const { data } = await this.client.get<unknown>("/e2ee/devices");
-      return asArray(data, "device list").map(DeviceKeys.fromJson);
+      return asList(data, "device list").map(DeviceKeys.fromJson);
     });
   }
 
@@ -245,7 +234,7 @@ export class HttpE2eeApi implements E2eeApi {
   inbox(): Promise<ToDeviceIn[]> {
     return guard(async () => {
       const { data } = await this.client.get<unknown>("/e2ee/to-device");
-      return asArray(data, "inbox").map(ToDeviceIn.fromJson);
+      return asList(data, "inbox").map(ToDeviceIn.fromJson);
     });
   }
 

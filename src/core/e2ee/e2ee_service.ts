@@ -1,5 +1,4 @@
 import { eq, inArray } from "drizzle-orm";
-import type { JsonObject } from "../auth/json_fields";
 import type { AppDatabase, DatabaseOperations } from "../database/app_database";
 import { DateTime } from "../database/date_time";
 import {
@@ -14,6 +13,7 @@ import {
 } from "../database/schema";
 import { appLogger } from "../logging/app_logger";
 import { AppFailure, NetworkFailure } from "../network/app_failure";
+import type { JsonObject } from "../records/json_fields";
 import { type SecureStore, SecureStoreKeys } from "../storage/secure_store";
 import {
   decryptFile,

@@ -1,12 +1,6 @@
 import type { DateTime } from "../../../core/database/date_time";
-import {
-  asObject,
-  hashJson,
-  requiredInt,
-  requiredString,
-  requiredTime,
-  sameTime,
-} from "./json_fields";
+import { hashJson } from "../../../core/records/record_hash";
+import { asObject, requireDateTime, requireInt, requireText } from "./json_fields";
 import { MediaItem } from "./media_item";
 
 export interface AlbumFields {
@@ -37,10 +31,10 @@ export class Album implements Readonly<AlbumFields> {
     const json = asObject(value, "Album");
     const cover = json.cover;
     return new Album({
-      id: requiredString(json, "id"),
-      title: requiredString(json, "title"),
-      mediaCount: requiredInt(json, "media_count"),
-      createdAt: requiredTime(json, "created_at"),
+      id: requireText(json, "id"),
+      title: requireText(json, "title"),
+      mediaCount: requireInt(json, "media_count"),
+      createdAt: requireDateTime(json, "created_at"),
       cover: cover === undefined || cover === null ? undefined : MediaItem.fromJson(cover),
     });
   }
@@ -62,7 +56,7 @@ export class Album implements Readonly<AlbumFields> {
       this.id === other.id &&
       this.title === other.title &&
       this.mediaCount === other.mediaCount &&
-      sameTime(this.createdAt, other.createdAt) &&
+      this.createdAt.isAtSameMomentAs(other.createdAt) &&
       (this.cover === undefined ? other.cover === undefined : this.cover.equals(other.cover))
     );
   }

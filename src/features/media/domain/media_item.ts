@@ -1,13 +1,6 @@
 import type { DateTime } from "../../../core/database/date_time";
-import {
-  asObject,
-  hashJson,
-  optionalInt,
-  optionalString,
-  requiredString,
-  requiredTime,
-  sameTime,
-} from "./json_fields";
+import { hashJson } from "../../../core/records/record_hash";
+import { asObject, optionalInt, optionalText, requireDateTime, requireText } from "./json_fields";
 
 /** "image", "video" or "e2ee" (an opaque encrypted chat blob), as uploaded. */
 export type MediaKind = string;
@@ -67,19 +60,19 @@ export class MediaItem implements Readonly<MediaItemFields> {
   static fromJson(value: unknown): MediaItem {
     const json = asObject(value, "MediaItem");
     return new MediaItem({
-      id: requiredString(json, "id"),
-      kind: requiredString(json, "kind"),
-      status: requiredString(json, "status"),
-      mimeType: requiredString(json, "mime_type"),
-      uploaderId: requiredString(json, "uploader_id"),
-      createdAt: requiredTime(json, "created_at"),
+      id: requireText(json, "id"),
+      kind: requireText(json, "kind"),
+      status: requireText(json, "status"),
+      mimeType: requireText(json, "mime_type"),
+      uploaderId: requireText(json, "uploader_id"),
+      createdAt: requireDateTime(json, "created_at"),
       width: optionalInt(json, "width"),
       height: optionalInt(json, "height"),
       durationMs: optionalInt(json, "duration_ms"),
-      caption: optionalString(json, "caption"),
-      thumbUrl: optionalString(json, "thumb_url"),
-      displayUrl: optionalString(json, "display_url"),
-      posterUrl: optionalString(json, "poster_url"),
+      caption: optionalText(json, "caption"),
+      thumbUrl: optionalText(json, "thumb_url"),
+      displayUrl: optionalText(json, "display_url"),
+      posterUrl: optionalText(json, "poster_url"),
     });
   }
 
@@ -122,7 +115,7 @@ export class MediaItem implements Readonly<MediaItemFields> {
       this.status === other.status &&
       this.mimeType === other.mimeType &&
       this.uploaderId === other.uploaderId &&
-      sameTime(this.createdAt, other.createdAt) &&
+      this.createdAt.isAtSameMomentAs(other.createdAt) &&
       this.width === other.width &&
       this.height === other.height &&
       this.durationMs === other.durationMs &&

@@ -1,4 +1,5 @@
-import { asList, asObject, hashJson, optionalString } from "./json_fields";
+import { hashJson } from "../../../core/records/record_hash";
+import { asObject, optionalText, requireList } from "./json_fields";
 import { MediaItem, sameItems } from "./media_item";
 
 /** One page of the shared gallery; `nextCursor` is absent on the last page. */
@@ -14,8 +15,8 @@ export class MediaPage {
 
   static fromJson(value: unknown): MediaPage {
     const json = asObject(value, "MediaPage");
-    const items = asList(json.items, '"items"').map((item) => MediaItem.fromJson(item));
-    return new MediaPage(items, optionalString(json, "next_cursor"));
+    const items = requireList(json, "items").map((item) => MediaItem.fromJson(item));
+    return new MediaPage(items, optionalText(json, "next_cursor"));
   }
 
   toJson(): Record<string, unknown> {

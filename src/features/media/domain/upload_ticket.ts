@@ -1,4 +1,5 @@
-import { asObject, hashJson, requiredString } from "./json_fields";
+import { hashJson } from "../../../core/records/record_hash";
+import { asObject, requireObject, requireText } from "./json_fields";
 
 /** Where and how to write one file: the service's answer to an upload request. */
 export class UploadTicket {
@@ -17,15 +18,15 @@ export class UploadTicket {
 
   static fromJson(value: unknown): UploadTicket {
     const json = asObject(value, "UploadTicket");
-    const raw = asObject(json.headers, '"headers"');
+    const raw = requireObject(json, "headers");
     const headers: Record<string, string> = {};
     for (const [name, v] of Object.entries(raw)) {
       if (typeof v !== "string") throw new TypeError(`"headers.${name}": expected text`);
       headers[name] = v;
     }
     return new UploadTicket(
-      requiredString(json, "media_id"),
-      requiredString(json, "upload_url"),
+      requireText(json, "media_id"),
+      requireText(json, "upload_url"),
       headers,
     );
   }

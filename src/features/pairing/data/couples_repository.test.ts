@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DevServer, startDevServer } from "../../../../devserver/src/server";
-import { RecordFormatError } from "../../../core/auth/json_fields";
 import { appLogger } from "../../../core/logging/app_logger";
 import { ApiFailure, NetworkFailure } from "../../../core/network/app_failure";
 import { MemorySecureStoreAdapter } from "../../../core/platform/secure_store_memory";
+import { RecordFormatError } from "../../../core/records/json_fields";
 import { SecureStore, SecureStoreKeys } from "../../../core/storage/secure_store";
 import { CouplesRepository, formatCalendarDate } from "./couples_repository";
 import { type SignedInUser, signedInUser } from "./couples_test_support";

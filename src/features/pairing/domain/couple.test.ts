@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { RecordFormatError } from "../../../core/auth/json_fields";
+import { RecordFormatError } from "../../../core/records/json_fields";
 import { Couple, CoupleCreated, CoupleMember, Invitation } from "./couple";
 
 const member = {

@@ -4,32 +4,15 @@ import {
   type JsonObject,
   optionalText,
   optionalTime,
-  RecordFormatError,
   requireBool,
+  requireInt,
+  requireList,
+  requireObject,
   requireText,
   requireTime,
   sameTime,
-} from "../../../core/auth/json_fields";
-
-function requireNumber(json: JsonObject, key: string): number {
-  const value = json[key];
-  if (typeof value !== "number" || !Number.isFinite(value)) {
-    throw new RecordFormatError(`"${key}" must be a number`);
-  }
-  return value;
-}
-
-function requireList(json: JsonObject, key: string): unknown[] {
-  const value = json[key];
-  if (!Array.isArray(value)) throw new RecordFormatError(`"${key}" must be a list`);
-  return value;
-}
-
-function requireObject(json: JsonObject, key: string): JsonObject {
-  const value = json[key];
-  if (value === undefined || value === null) throw new RecordFormatError(`"${key}" is required`);
-  return asObject(value, `"${key}"`);
-}
+} from "../../../core/records/json_fields";
+import { hashText } from "../../../core/records/record_hash";
 
 const iso = (date: Date | undefined) => date?.toISOString() ?? null;
 const shown = (value: unknown) =>
@@ -37,13 +20,6 @@ const shown = (value: unknown) =>
 
 function textForm(name: string, fields: [string, unknown][]): string {
   return `${name}(${fields.map(([k, v]) => `${k}: ${shown(v)}`).join(", ")})`;
-}
-
-/** A string hash of the text form, which names every field, so equal values hash alike. */
-function hashOf(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(31, h) + text.charCodeAt(i)) | 0;
-  return h;
 }
 
 export class CoupleMember {
@@ -62,7 +38,7 @@ export class CoupleMember {
     return new CoupleMember(
       requireText(json, "user_id"),
       requireText(json, "display_name"),
-      Math.trunc(requireNumber(json, "slot")),
+      requireInt(json, "slot", { dropFraction: true }),
       requireBool(json, "is_me"),
       requireTime(json, "joined_at"),
     );
@@ -90,7 +66,7 @@ export class CoupleMember {
   }
 
   hashCode(): number {
-    return hashOf(this.toString());
+    return hashText(this.toString());
   }
 
   toString(): string {
@@ -175,7 +151,7 @@ export class Couple {
   }
 
   hashCode(): number {
-    return hashOf(this.toString());
+    return hashText(this.toString());
   }
 
   toString(): string {
@@ -232,7 +208,7 @@ export class Invitation {
   }
 
   hashCode(): number {
-    return hashOf(this.toString());
+    return hashText(this.toString());
   }
 
   toString(): string {
@@ -275,7 +251,7 @@ export class CoupleCreated {
   }
 
   hashCode(): number {
-    return hashOf(this.toString());
+    return hashText(this.toString());
   }
 
   toString(): string {
