@@ -3,6 +3,7 @@ import "./core/theme/theme.css";
 import { LumivaneApp } from "./app";
 import { AppDatabase } from "./core/database/app_database";
 import { exposeDatabaseForDevelopment } from "./core/database/dev_hook";
+import { installNearbyWebHandler } from "./core/nearby/nearby_web";
 import { readPackageInfo } from "./core/platform/package_info";
 import {
   appConfigProvider,
@@ -17,6 +18,7 @@ import { DatabaseFailurePage } from "./database_failure_page";
 import { appRouteTable } from "./route_table";
 import { buildEnvironment, frameworkErrorHooks, startApp } from "./startup";
 
+installNearbyWebHandler();
 const root = createRoot(document.getElementById("root")!, frameworkErrorHooks);
 
 void startApp({

@@ -1,5 +1,5 @@
 import { appLogger } from "../logging/app_logger";
-import { MethodChannel } from "../platform/method_channel";
+import { ChannelNearbyNative } from "../nearby/nearby_native";
 import { type SecureStore, SecureStoreKeys } from "../storage/secure_store";
 
 export interface PrivateDataTargets {
@@ -10,10 +10,8 @@ export interface PrivateDataTargets {
   resetLinkKey(): Promise<void>;
 }
 
-const nearbyChannel = new MethodChannel("lumivane/nearby");
-
 export function resetNearbyLinkKey(): Promise<void> {
-  return nearbyChannel.invoke<void>("resetLinkKey");
+  return ChannelNearbyNative.instance.resetLinkKey();
 }
 
 /**
