@@ -2,17 +2,30 @@ import type { DevServer } from "./server";
 
 /** Small HTTP helpers for tests that need accounts on a running stand-in service. */
 
-export async function postJson(server: DevServer, path: string, body: unknown, token?: string) {
+/** One JSON request, signed in when a token is given; an empty answer reads as null. */
+export async function callJson(
+  server: DevServer,
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+) {
   const res = await fetch(`${server.apiBaseUrl}${path}`, {
-    method: "POST",
+    method,
     headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+      ...headers,
     },
-    body: JSON.stringify(body),
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : null };
+}
+
+export function postJson(server: DevServer, path: string, body: unknown, token?: string) {
+  return callJson(server, "POST", path, token || undefined, body);
 }
 
 export async function readCodes(

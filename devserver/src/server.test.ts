@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DevServer, startDevServer } from "./server";
+import { describe, expect, it } from "vitest";
+import { devServerPerFile } from "./test_fixtures";
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, print: () => {} });
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = devServerPerFile();
 
 describe("stand-in service conventions", () => {
   it("answers readiness and metadata in the shapes the app reads", async () => {
-    const ready = await fetch(`${server.apiBaseUrl}/health/ready`);
+    const ready = await fetch(`${server().apiBaseUrl}/health/ready`);
     expect(ready.status).toBe(200);
     expect(await ready.json()).toEqual({
       status: "ok",
@@ -21,7 +15,7 @@ describe("stand-in service conventions", () => {
         object_storage: { status: "ok" },
       },
     });
-    const meta = await (await fetch(`${server.apiBaseUrl}/meta`)).json();
+    const meta = await (await fetch(`${server().apiBaseUrl}/meta`)).json();
     expect(meta).toEqual({
       app_name: "Lumivane",
       api_version: expect.any(String),
@@ -31,20 +25,20 @@ describe("stand-in service conventions", () => {
   });
 
   it("reports a failing check as 503 with the check named", async () => {
-    server.ctx.health.checks.redis = "down";
+    server().ctx.health.checks.redis = "down";
     try {
-      const res = await fetch(`${server.apiBaseUrl}/health/ready`);
+      const res = await fetch(`${server().apiBaseUrl}/health/ready`);
       expect(res.status).toBe(503);
       const body = await res.json();
       expect(body.status).not.toBe("ok");
       expect(body.checks.redis).toEqual({ status: "down" });
     } finally {
-      server.ctx.health.checks.redis = "ok";
+      server().ctx.health.checks.redis = "ok";
     }
   });
 
   it("answers unknown paths as problem JSON carrying the caller's request id", async () => {
-    const res = await fetch(`${server.apiBaseUrl}/nowhere`, {
+    const res = await fetch(`${server().apiBaseUrl}/nowhere`, {
       headers: { "x-request-id": "abc123" },
     });
     expect(res.status).toBe(404);
@@ -63,13 +57,13 @@ describe("stand-in service conventions", () => {
       string,
       string
     >[]) {
-      const res = await fetch(`${server.apiBaseUrl}/nowhere`, { headers });
+      const res = await fetch(`${server().apiBaseUrl}/nowhere`, { headers });
       expect(res.headers.get("x-request-id")).toMatch(/^[0-9a-f]{32}$/);
     }
   });
 
   it("allows and exposes the app's headers to a browser origin", async () => {
-    const res = await fetch(`${server.apiBaseUrl}/meta`, {
+    const res = await fetch(`${server().apiBaseUrl}/meta`, {
       method: "OPTIONS",
       headers: {
         origin: "http://127.0.0.1:5173",
@@ -82,7 +76,7 @@ describe("stand-in service conventions", () => {
     for (const h of ["authorization", "idempotency-key", "x-request-id", "content-type"]) {
       expect(allowed).toContain(h);
     }
-    const get = await fetch(`${server.apiBaseUrl}/meta`, {
+    const get = await fetch(`${server().apiBaseUrl}/meta`, {
       headers: { origin: "http://127.0.0.1:5173" },
     });
     expect(get.headers.get("access-control-expose-headers")).toContain("x-request-id");

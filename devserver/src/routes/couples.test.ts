@@ -1,14 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { createVerifiedAccount, newTestAccount } from "../auth_fixtures";
+import { callJson } from "../auth_fixtures";
 import { INVITE_ALPHABET } from "../couples_store";
-import { type DevServer, startDevServer } from "../server";
+import type { DevServer } from "../server";
+import { devServerPerFile, joinSpace, openSpace, verifiedUser } from "../test_fixtures";
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, print: () => {} });
-});
-afterAll(() => server.close());
+const server = devServerPerFile();
 
 interface Sent {
   kind: "emit" | "close";
@@ -16,14 +13,14 @@ interface Sent {
   detail: unknown;
 }
 let sent: Sent[];
-let hub: typeof server.ctx.couples.events;
+let hub: DevServer["ctx"]["couples"]["events"];
 beforeAll(() => {
-  hub = server.ctx.couples.events;
+  hub = server().ctx.couples.events;
 });
 beforeEach(() => {
   sent = [];
   // Record what reaches the realtime side and pass it on.
-  server.ctx.couples.events = {
+  server().ctx.couples.events = {
     emit: (coupleId, type, payload, actor) => {
       sent.push({ kind: "emit", coupleId, detail: { type, payload, actor } });
       hub.emit(coupleId, type, payload, actor);
@@ -35,50 +32,28 @@ beforeEach(() => {
   };
 });
 
-async function call(
+const call = (
   method: string,
   path: string,
   token: string,
   body?: unknown,
   headers: Record<string, string> = {},
-) {
-  const res = await fetch(`${server.apiBaseUrl}${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { "content-type": "application/json" }),
-      ...headers,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : null };
-}
+) => callJson(server(), method, path, token, body, headers);
 
 async function person(name: string) {
-  const { account, tokens, me } = await createVerifiedAccount(server, newTestAccount(name));
-  const token = tokens.access_token;
-  return {
-    id: me.id,
-    password: account.password,
-    token,
-    me: async () => (await call("GET", "/auth/me", token)).body,
-  };
+  const user = await verifiedUser(server(), name);
+  return { ...user, me: async () => (await call("GET", "/auth/me", user.token)).body };
 }
 
 async function pendingSpace(name = "Ada") {
   const user = await person(name);
-  const created = await call("POST", "/couples", user.token);
-  expect(created.status).toBe(201);
-  return { user, code: created.body.invitation.code as string, created: created.body };
+  return { user, ...(await openSpace(server(), user)) };
 }
 
 async function pairedCouple() {
   const { user: a, code } = await pendingSpace("Ada");
   const b = await person("Bo");
-  const joined = await call("POST", "/couples/invitations/accept", b.token, { code });
-  expect(joined.status).toBe(200);
-  return { a, b, coupleId: joined.body.id as string };
+  return { a, b, coupleId: (await joinSpace(server(), b, code)).id };
 }
 
 describe("stand-in couples", () => {
@@ -168,7 +143,7 @@ describe("stand-in couples", () => {
       "an expired code",
       async () => {
         const { code } = await pendingSpace();
-        server.ctx.couples.invitations.get(code)!.expiresAt = new Date(Date.now() - 1000);
+        server().ctx.couples.invitations.get(code)!.expiresAt = new Date(Date.now() - 1000);
         return { code, who: await person("Cy") };
       },
     ],
@@ -201,7 +176,7 @@ describe("stand-in couples", () => {
     const joined = await call("POST", "/couples/invitations/accept", b.token, { code });
     expect(joined.status).toBe(200);
     expect((await b.me()).couple.id).toBe(joined.body.id);
-    expect(server.ctx.couples.couples.get(mine.couple.id)?.status).toBe("separated");
+    expect(server().ctx.couples.couples.get(mine.couple.id)?.status).toBe("separated");
     expect(sent[0]).toEqual({
       kind: "close",
       coupleId: mine.couple.id,
@@ -274,7 +249,7 @@ describe("stand-in couples", () => {
 
   it("tells the inviter's open stream when the partner joins, and ends it on separation", async () => {
     const { user: a, code } = await pendingSpace("Ada");
-    const socket = new WebSocket(server.wsUrl);
+    const socket = new WebSocket(server().wsUrl);
     const frames: Record<string, unknown>[] = [];
     const closed = new Promise<number>((resolve) => socket.on("close", (c) => resolve(c)));
     const next = (type: string) =>

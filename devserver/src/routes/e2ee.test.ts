@@ -1,50 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createVerifiedAccount, newTestAccount, postJson } from "../auth_fixtures";
+import { describe, expect, it } from "vitest";
+import { callJson, createVerifiedAccount, newTestAccount, postJson } from "../auth_fixtures";
 import { realtimeOf } from "../realtime_hub";
-import { type DevServer, startDevServer } from "../server";
+import { devServerPerFile, joinSpace, openSpace, verifiedUser } from "../test_fixtures";
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, print: () => {} });
-});
-afterAll(() => server.close());
+const server = devServerPerFile();
 
-async function call(method: string, path: string, token: string, body?: unknown, headers = {}) {
-  const res = await fetch(`${server.apiBaseUrl}${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { "content-type": "application/json" }),
-      ...headers,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : null };
-}
+const call = (method: string, path: string, token: string, body?: unknown, headers = {}) =>
+  callJson(server(), method, path, token, body, headers);
 
 /** A signed-in device that has published its (made-up) identity keys. */
 async function device(name: string) {
-  const { tokens, me } = await createVerifiedAccount(server, newTestAccount(name));
-  const token = tokens.access_token;
+  const { id, sessionId, token } = await verifiedUser(server(), name);
   const keys = { curve25519: `${name}-curve`, ed25519: `${name}-ed`, signature: `${name}-sig` };
   expect((await call("PUT", "/e2ee/keys/device", token, keys)).status).toBe(204);
-  return { userId: me.id, deviceId: tokens.session_id, token, keys };
+  return { userId: id, deviceId: sessionId, token, keys };
 }
 
 async function couple() {
   const a = await device("Ada");
   const b = await device("Bo");
-  const created = await call("POST", "/couples", a.token);
-  const joined = await call("POST", "/couples/invitations/accept", b.token, {
-    code: created.body.invitation.code,
-  });
-  expect(joined.status).toBe(200);
-  return { a, b, coupleId: joined.body.id as string };
+  const { code } = await openSpace(server(), a);
+  return { a, b, coupleId: (await joinSpace(server(), b, code)).id };
 }
 
 function eventsOf(coupleId: string) {
-  return (realtimeOf(server.ctx).logs.get(coupleId)?.events ?? []).map((e) => ({
+  return (realtimeOf(server().ctx).logs.get(coupleId)?.events ?? []).map((e) => ({
     type: e.type,
     actor: e.actor_user_id,
     payload: e.payload,
@@ -67,7 +47,7 @@ describe("stand-in key server", () => {
       { user_id: stranger.userId, device_id: stranger.deviceId, ...stranger.keys },
     ]);
 
-    await postJson(server, "/auth/logout", {}, b.token);
+    await postJson(server(), "/auth/logout", {}, b.token);
     const after = await call("GET", "/e2ee/devices", a.token);
     expect(after.body.map((d: { device_id: string }) => d.device_id)).toEqual([a.deviceId]);
   });
@@ -240,13 +220,13 @@ describe("stand-in key server", () => {
   });
 
   it("refuses to send before the sender's keys are published, and callers without a token", async () => {
-    const { tokens } = await createVerifiedAccount(server, newTestAccount("Ed"));
+    const { tokens } = await createVerifiedAccount(server(), newTestAccount("Ed"));
     const send = await call("POST", "/e2ee/to-device", tokens.access_token, {
       messages: [{ device_id: tokens.session_id, olm_type: 0, ciphertext: "c" }],
     });
     expect(send.status).toBe(409);
     expect(send.body.code).toBe("device_keys_missing");
-    const anonymous = await fetch(`${server.apiBaseUrl}/e2ee/devices`);
+    const anonymous = await fetch(`${server().apiBaseUrl}/e2ee/devices`);
     expect(anonymous.status).toBe(401);
   });
 });

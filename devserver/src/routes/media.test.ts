@@ -1,32 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createVerifiedAccount, postJson } from "../auth_fixtures";
+import { beforeAll, describe, expect, it } from "vitest";
+import { callJson, createVerifiedAccount, postJson } from "../auth_fixtures";
 import { TestSocket } from "../realtime_fixtures";
-import { type DevServer, startDevServer } from "../server";
+import { devServerPerFile } from "../test_fixtures";
 
-let server: DevServer;
+const server = devServerPerFile();
 let ada: string;
 let eve: string;
 
 beforeAll(async () => {
-  server = await startDevServer({ port: 0, print: () => {} });
-  ada = (await createVerifiedAccount(server)).tokens.access_token;
-  eve = (await createVerifiedAccount(server)).tokens.access_token;
+  ada = (await createVerifiedAccount(server())).tokens.access_token;
+  eve = (await createVerifiedAccount(server())).tokens.access_token;
 });
-afterAll(() => server.close());
 
-async function api(token: string, method: string, path: string, body?: unknown, headers = {}) {
-  const res = await fetch(`${server.apiBaseUrl}${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { "content-type": "application/json" }),
-      ...headers,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : null };
-}
+const api = (token: string, method: string, path: string, body?: unknown, headers = {}) =>
+  callJson(server(), method, path, token, body, headers);
 
 async function ticket(size = 4, kind = "image", mime = "image/jpeg") {
   const res = await api(ada, "POST", "/media/upload-url", {
@@ -46,7 +33,7 @@ describe("stand-in media store", () => {
   it("hands out a one-time upload address carrying the headers the write needs", async () => {
     const t = await ticket();
     expect(t.headers).toEqual({ "content-type": "image/jpeg" });
-    expect(new URL(t.upload_url).origin).toBe(server.origin);
+    expect(new URL(t.upload_url).origin).toBe(server().origin);
     expect((await put(t.upload_url, new Uint8Array(4))).status).toBe(200);
     const again = await put(t.upload_url, new Uint8Array(4));
     expect(again.status).toBe(403);
@@ -89,7 +76,7 @@ describe("stand-in media store", () => {
     expect((await api(eve, "DELETE", `/media/${t.media_id}`)).status).toBe(404);
     expect((await api(eve, "POST", `/media/${t.media_id}/complete`, {})).status).toBe(404);
     expect((await api(eve, "GET", "/media")).body.items).toEqual([]);
-    expect((await fetch(`${server.apiBaseUrl}/media`)).status).toBe(401);
+    expect((await fetch(`${server().apiBaseUrl}/media`)).status).toBe(401);
 
     const file = await fetch(item.display_url);
     expect(file.headers.get("content-type")).toBe("image/jpeg");
@@ -124,11 +111,11 @@ describe("stand-in media store", () => {
   });
 
   it("tells the partner when an item joins the couple's gallery", async () => {
-    const a = (await createVerifiedAccount(server)).tokens.access_token;
-    const b = (await createVerifiedAccount(server)).tokens.access_token;
-    const made = await postJson(server, "/couples", {}, a);
-    await postJson(server, "/couples/invitations/accept", { code: made.body.invitation.code }, b);
-    const socket = await TestSocket.authenticated(server.wsUrl, b);
+    const a = (await createVerifiedAccount(server())).tokens.access_token;
+    const b = (await createVerifiedAccount(server())).tokens.access_token;
+    const made = await postJson(server(), "/couples", {}, a);
+    await postJson(server(), "/couples/invitations/accept", { code: made.body.invitation.code }, b);
+    const socket = await TestSocket.authenticated(server().wsUrl, b);
     try {
       const t = (
         await api(a, "POST", "/media/upload-url", {

@@ -1,31 +1,25 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createVerifiedAccount, newTestAccount } from "../auth_fixtures";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TestSocket } from "../realtime_fixtures";
 import { disconnectFromCouple, emitToCouple, realtimeOf } from "../realtime_hub";
-import { type DevServer, startDevServer } from "../server";
+import { devServerPerFile, verifiedUser } from "../test_fixtures";
 
-let server: DevServer;
+const server = devServerPerFile();
 let ada: { token: string; id: string };
 let bo: { token: string; id: string };
 let loner: { token: string; id: string };
 const open: TestSocket[] = [];
 let coupleCounter = 0;
 
-async function account(name: string) {
-  const { tokens, me } = await createVerifiedAccount(server, newTestAccount(name));
-  return { token: tokens.access_token, id: me.id };
-}
+const account = (name: string) => verifiedUser(server(), name);
 
 beforeAll(async () => {
-  server = await startDevServer({ port: 0, print: () => {} });
   [ada, bo, loner] = [await account("Ada"), await account("Bo"), await account("Cy")];
 });
-afterAll(() => server.close());
 
 // Each test gets a fresh couple of Ada and Bo, so logs never leak between tests.
 afterEach(() => {
   for (const socket of open.splice(0)) socket.close();
-  realtimeOf(server.ctx).settings = {
+  realtimeOf(server().ctx).settings = {
     retainedEvents: 500,
     pingIntervalMs: 25_000,
     authTimeoutMs: 10_000,
@@ -34,7 +28,7 @@ afterEach(() => {
 function newCouple() {
   coupleCounter += 1;
   const id = `couple-${coupleCounter}`;
-  server.ctx.auth.coupleSummaryOf = (userId) =>
+  server().ctx.auth.coupleSummaryOf = (userId) =>
     userId === ada.id || userId === bo.id
       ? { id, status: "active", partner_display_name: "" }
       : null;
@@ -42,7 +36,7 @@ function newCouple() {
 }
 
 async function connect(token: string, lastSeq?: number) {
-  const socket = await TestSocket.authenticated(server.wsUrl, token, lastSeq);
+  const socket = await TestSocket.authenticated(server().wsUrl, token, lastSeq);
   open.push(socket);
   return socket;
 }
@@ -55,31 +49,31 @@ describe("stand-in websocket", () => {
     ["a first frame that is not JSON", "hello"],
   ])("closes with 4401 on %s", async (_name, frame) => {
     newCouple();
-    const socket = await TestSocket.open(server.wsUrl);
+    const socket = await TestSocket.open(server().wsUrl);
     socket.send(frame);
     expect((await socket.closed).code).toBe(4401);
   });
 
   it("closes a socket that never authenticates", async () => {
-    realtimeOf(server.ctx).settings.authTimeoutMs = 50;
-    const socket = await TestSocket.open(server.wsUrl);
+    realtimeOf(server().ctx).settings.authTimeoutMs = 50;
+    const socket = await TestSocket.open(server().wsUrl);
     expect((await socket.closed).code).toBe(4401);
   });
 
   it("closes with 4403 for a user without a couple", async () => {
     newCouple();
-    const socket = await TestSocket.open(server.wsUrl);
+    const socket = await TestSocket.open(server().wsUrl);
     socket.send({ type: "auth", token: loner.token });
     expect((await socket.closed).code).toBe(4403);
   });
 
   it("answers a first connection with ready and the couple's sequence, and streams new events to both", async () => {
     const id = newCouple();
-    emitToCouple(server.ctx, id, "chat.message", { n: 1 });
+    emitToCouple(server().ctx, id, "chat.message", { n: 1 });
     const a = await connect(ada.token);
     const b = await connect(bo.token);
     expect(a.frames).toEqual([{ type: "ready", couple_seq: 1 }]);
-    const sent = emitToCouple(server.ctx, id, "couple.updated", { status: "active" }, ada.id);
+    const sent = emitToCouple(server().ctx, id, "couple.updated", { status: "active" }, ada.id);
     const expected = {
       id: sent.id,
       type: "couple.updated",
@@ -93,7 +87,7 @@ describe("stand-in websocket", () => {
 
   it("replays the events after last_seq, then sends ready", async () => {
     const id = newCouple();
-    for (const n of [1, 2, 3]) emitToCouple(server.ctx, id, "chat.message", { n });
+    for (const n of [1, 2, 3]) emitToCouple(server().ctx, id, "chat.message", { n });
     const socket = await connect(ada.token, 1);
     expect(socket.frames.map((f) => f.couple_seq ?? f.type)).toEqual([2, 3, 3]);
     expect(socket.frames.at(-1)).toEqual({ type: "ready", couple_seq: 3 });
@@ -104,8 +98,8 @@ describe("stand-in websocket", () => {
     ["last_seq is ahead of the log (the service lost its state)", 99],
   ])("sends resync_required when %s", async (_name, lastSeq) => {
     const id = newCouple();
-    realtimeOf(server.ctx).settings.retainedEvents = 2;
-    for (const n of [1, 2, 3, 4]) emitToCouple(server.ctx, id, "chat.message", { n });
+    realtimeOf(server().ctx).settings.retainedEvents = 2;
+    for (const n of [1, 2, 3, 4]) emitToCouple(server().ctx, id, "chat.message", { n });
     const socket = await connect(ada.token, lastSeq);
     expect(socket.frames).toEqual([
       { type: "resync_required", couple_seq: 4 },
@@ -132,12 +126,14 @@ describe("stand-in websocket", () => {
 
   it("pings, counts the pongs and drops a socket that stops answering", async () => {
     newCouple();
-    realtimeOf(server.ctx).settings.pingIntervalMs = 40;
+    realtimeOf(server().ctx).settings.pingIntervalMs = 40;
     const a = await connect(ada.token);
     await a.next((f) => f.type === "ping");
     a.send({ type: "pong" });
     await new Promise((r) => setTimeout(r, 60));
-    const [connection] = [...realtimeOf(server.ctx).connections].filter((c) => c.userId === ada.id);
+    const [connection] = [...realtimeOf(server().ctx).connections].filter(
+      (c) => c.userId === ada.id,
+    );
     expect(connection?.pongs).toBe(1);
     expect((await a.closed).code).toBe(1001);
   });
@@ -146,11 +142,11 @@ describe("stand-in websocket", () => {
     const id = newCouple();
     const a = await connect(ada.token);
     const b = await connect(bo.token);
-    disconnectFromCouple(server.ctx, id, ada.id);
+    disconnectFromCouple(server().ctx, id, ada.id);
     expect((await a.closed).code).toBe(4403);
 
     // Bo's membership ends without the couples side telling us: his next frame finds out.
-    server.ctx.auth.coupleSummaryOf = () => null;
+    server().ctx.auth.coupleSummaryOf = () => null;
     b.send({ type: "chat.typing", typing: true });
     expect((await b.closed).code).toBe(4403);
   });
