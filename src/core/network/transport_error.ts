@@ -38,9 +38,6 @@ function causeCode(error: AxiosError): string | undefined {
   return typeof cause?.code === "string" ? cause.code : undefined;
 }
 
-/** Where a time-out struck; set by the client when it knows (see api_client). */
-export const TIMEOUT_PHASE = Symbol("timeoutPhase");
-
 export function isTransportError(error: unknown): error is AxiosError {
   return (
     error instanceof AxiosError || (error as { isAxiosError?: unknown })?.isAxiosError === true
