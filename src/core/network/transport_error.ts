@@ -49,14 +49,8 @@ export function transportErrorKind(error: unknown): TransportErrorKind {
   if (error.response) return "badResponse";
   const code = error.code ?? "";
   if (code === AxiosError.ERR_CANCELED) return "cancel";
-  if (code === AxiosError.ECONNABORTED || code === AxiosError.ETIMEDOUT) {
-    const phase = (error as unknown as Record<symbol, unknown>)[TIMEOUT_PHASE];
-    return phase === "connect"
-      ? "connectionTimeout"
-      : phase === "send"
-        ? "sendTimeout"
-        : "receiveTimeout";
-  }
+  // The transport has one time-out for the whole exchange, bounded by the receive time-out.
+  if (code === AxiosError.ECONNABORTED || code === AxiosError.ETIMEDOUT) return "receiveTimeout";
   const inner = causeCode(error);
   if (CERTIFICATE_CODES.has(code) || (inner && CERTIFICATE_CODES.has(inner))) {
     return "badCertificate";
