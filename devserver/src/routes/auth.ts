@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import {
   type DevAuthState,
   type DevCode,
@@ -12,27 +12,16 @@ import {
   newId,
   newSixDigitCode,
   normaliseEmail,
-  playFault,
   requireUser,
   verifyPassword,
 } from "../auth_store";
 import type { DevContext } from "../context";
 import { type FieldError, ProblemError, problems } from "../problem";
+import { API, type Body, bodyOf, faultGuard } from "./request";
 
-const API = "/api/v1";
 const MIN_PASSWORD = 8;
 const MAX_DISPLAY_NAME = 80;
 const MAX_CODE_ATTEMPTS = 5;
-
-type Body = Record<string, unknown>;
-
-function bodyOf(req: FastifyRequest): Body {
-  const body = req.body;
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw problems.badRequest("The request body must be a JSON object.");
-  }
-  return body as Body;
-}
 
 /** Collects field errors so one answer names every bad field. */
 class Fields {
@@ -156,9 +145,7 @@ export async function authRoutes(app: FastifyInstance, ctx: DevContext): Promise
   const state = ctx.auth;
 
   // Scripted faults and hit counts for every account route, so tests can break any step.
-  const guard = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (playFault(state, req, reply)) return reply;
-  };
+  const guard = faultGuard(state);
 
   app.post(`${API}/auth/register`, { onRequest: guard }, async (req, reply) => {
     const f = new Fields(bodyOf(req));

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { playFault, requireUser, verifyPassword } from "../auth_store";
+import { requireUser, verifyPassword } from "../auth_store";
 import type { DevContext } from "../context";
 import {
   coupleJson,
@@ -15,19 +15,9 @@ import {
 } from "../couples_store";
 import { ProblemError, problems } from "../problem";
 import { disconnectFromCouple, emitToCouple } from "../realtime_hub";
+import { type Answer, API, bodyOf, faultGuard, replyOnce } from "./request";
 
-const API = "/api/v1";
 const NOT_A_MEMBER = 4403;
-
-type Body = Record<string, unknown>;
-
-function bodyOf(req: FastifyRequest): Body {
-  const body = req.body ?? {};
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw problems.badRequest("The request body must be a JSON object.");
-  }
-  return body as Body;
-}
 
 const alreadyPaired = () =>
   problems.conflict("already_paired", "You are already connected with a partner.");
@@ -83,29 +73,14 @@ export async function couplesRoutes(app: FastifyInstance, ctx: DevContext): Prom
       disconnectFromCouple(ctx, coupleId, userId, code, reason),
   };
 
-  const guard = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (playFault(auth, req, reply)) return reply;
-  };
+  const guard = faultGuard(auth);
 
-  /** Runs a write once per idempotency key; a retry with the same key gets the first answer. */
-  async function once(
+  const once = (
     req: FastifyRequest,
     reply: FastifyReply,
     userId: string,
-    run: () => Promise<{ status: number; body?: unknown }>,
-  ) {
-    const key = req.headers["idempotency-key"];
-    const slot =
-      typeof key === "string" && key !== ""
-        ? `${userId} ${req.method} ${req.url.split("?")[0]} ${key}`
-        : undefined;
-    const seen = slot ? state.idempotent.get(slot) : undefined;
-    const answer = seen ?? (await run());
-    if (slot && !seen) state.idempotent.set(slot, { status: answer.status, body: answer.body });
-    return answer.body === undefined
-      ? reply.status(answer.status).send()
-      : reply.status(answer.status).send(answer.body);
-  }
+    run: () => Promise<Answer>,
+  ) => replyOnce(state.idempotent, req, reply, userId, run, req.url.split("?")[0]);
 
   const announce = (couple: DevCouple, actorUserId: string) =>
     state.events.emit(
@@ -151,7 +126,7 @@ export async function couplesRoutes(app: FastifyInstance, ctx: DevContext): Prom
 
   app.post(`${API}/couples/invitations/accept`, { onRequest: guard }, async (req, reply) => {
     const { user } = requireUser(auth, req);
-    const given = bodyOf(req).code;
+    const given = bodyOf(req, "empty").code;
     if (typeof given !== "string" || given.trim() === "") {
       throw problems.validation([{ loc: ["body", "code"], msg: "This field is required." }]);
     }
@@ -188,7 +163,7 @@ export async function couplesRoutes(app: FastifyInstance, ctx: DevContext): Prom
 
   app.post(`${API}/couples/separate`, { onRequest: guard }, async (req, reply) => {
     const { user } = requireUser(auth, req);
-    const password = bodyOf(req).password;
+    const password = bodyOf(req, "empty").password;
     if (typeof password !== "string") {
       throw problems.validation([{ loc: ["body", "password"], msg: "This field is required." }]);
     }
@@ -211,7 +186,7 @@ export async function couplesRoutes(app: FastifyInstance, ctx: DevContext): Prom
 
   app.patch(`${API}/couples/me`, { onRequest: guard }, async (req, reply) => {
     const { user } = requireUser(auth, req);
-    const body = bodyOf(req);
+    const body = bodyOf(req, "empty");
     const hasStart = Object.hasOwn(body, "relationship_start");
     const start = hasStart ? readStartDate(body.relationship_start) : undefined;
     return once(req, reply, user.id, async () => {

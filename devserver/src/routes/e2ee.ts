@@ -1,25 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { type Authenticated, playFault, requireUser } from "../auth_store";
+import { type Authenticated, requireUser } from "../auth_store";
 import type { DevContext } from "../context";
 import { currentCoupleOf } from "../couples_store";
 import type { DevE2eeState, StoredDevice, StoredToDevice } from "../e2ee_store";
 import { type FieldError, ProblemError, problems } from "../problem";
 import { emitToCouple } from "../realtime_hub";
+import { type Answer, API, type Body, bodyOf, faultGuard, replyOnce } from "./request";
 
-const API = "/api/v1";
 /** The most messages one to-device post may carry; clients send larger lists in slices. */
 const MAX_TO_DEVICE = 20;
 const INBOX_PAGE = 100;
-
-type Body = Record<string, unknown>;
-
-function bodyOf(req: FastifyRequest): Body {
-  const body = req.body;
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw problems.badRequest("The request body must be a JSON object.");
-  }
-  return body as Body;
-}
 
 function isText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
@@ -94,25 +84,15 @@ export async function e2eeRoutes(app: FastifyInstance, ctx: DevContext): Promise
   const state = ctx.e2ee;
   const replies = state.replies;
 
-  const guard = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (playFault(ctx.auth, req, reply)) return reply;
-  };
+  const guard = faultGuard(ctx.auth);
 
-  /** A write repeated with the same idempotency key gets the first answer and changes nothing. */
-  function once(
+  // Keyed by the device's session, so each of a user's devices has its own retries.
+  const once = (
     req: FastifyRequest,
     reply: FastifyReply,
     caller: Authenticated,
-    run: () => { status: number; body?: unknown },
-  ): FastifyReply {
-    const key = req.headers["idempotency-key"];
-    const slot = isText(key) ? `${caller.session.id} ${req.method} ${req.url} ${key}` : undefined;
-    const answer = (slot && replies.get(slot)) || run();
-    if (slot) replies.set(slot, answer);
-    return answer.body === undefined
-      ? reply.status(answer.status).send()
-      : reply.status(answer.status).send(answer.body);
-  }
+    run: () => Answer,
+  ) => replyOnce(replies, req, reply, caller.session.id, run);
 
   app.get(`${API}/e2ee/devices`, { onRequest: guard }, async (req) => {
     const { user } = requireUser(ctx.auth, req);

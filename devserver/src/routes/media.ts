@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireUser } from "../auth_store";
 import type { DevContext } from "../context";
 import {
@@ -18,22 +18,12 @@ import {
   variantSource,
 } from "../media_store";
 import { type FieldError, ProblemError, problems } from "../problem";
+import { API, type Body, bodyOf, replyOnce } from "./request";
 
-const API = "/api/v1";
 const MAX_PAGE = 100;
 const DEFAULT_PAGE = 40;
 const MAX_TITLE = 80;
 const MAX_ALBUM_BATCH = 100;
-
-type Body = Record<string, unknown>;
-
-function bodyOf(req: FastifyRequest): Body {
-  const body = req.body ?? {};
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw problems.badRequest("The request body must be a JSON object.");
-  }
-  return body as Body;
-}
 
 function originOf(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`;
@@ -64,25 +54,6 @@ function albumInScope(state: DevMediaState, id: string, scope: string): StoredAl
   const album = state.albums.get(id);
   if (!album || album.scope !== scope) throw problems.notFound("No such album.");
   return album;
-}
-
-/** Answers a repeated write with the first answer, per caller and idempotency key. */
-async function idempotent(
-  state: DevMediaState,
-  req: FastifyRequest,
-  reply: FastifyReply,
-  userId: string,
-  run: () => { status: number; body: unknown },
-): Promise<FastifyReply> {
-  const key = req.headers["idempotency-key"];
-  const slot =
-    typeof key === "string" && key !== "" ? `${userId} ${req.method} ${req.url} ${key}` : undefined;
-  const kept = slot ? state.replies.get(slot) : undefined;
-  const answer = kept ?? run();
-  if (slot && !kept) state.replies.set(slot, answer);
-  return answer.body === undefined
-    ? reply.status(answer.status).send()
-    : reply.status(answer.status).send(answer.body);
 }
 
 function readUploadRequest(body: Body, maxBytes: number) {
@@ -146,8 +117,8 @@ export async function mediaRoutes(app: FastifyInstance, ctx: DevContext): Promis
 
   app.post(`${API}/media/upload-url`, async (req, reply) => {
     const { userId, scope } = caller(req);
-    const ask = readUploadRequest(bodyOf(req), state.settings.maxUploadBytes);
-    return idempotent(state, req, reply, userId, () => {
+    const ask = readUploadRequest(bodyOf(req, "empty"), state.settings.maxUploadBytes);
+    return replyOnce(state.replies, req, reply, userId, () => {
       const item: StoredMedia = {
         id: newMediaId(),
         scope,
@@ -242,7 +213,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: DevContext): Promis
     const { userId, scope } = caller(req);
     const item = itemInScope(state, req.params.id, scope);
     if (item.uploaderId !== userId) throw problems.forbidden("Only the uploader can finish it.");
-    const body = bodyOf(req);
+    const body = bodyOf(req, "empty");
     const posterId = body.poster_media_id;
     const duration = body.duration_ms;
     if (posterId !== undefined && posterId !== null) {
@@ -268,7 +239,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: DevContext): Promis
         throw invalid(["duration_ms"], "must be a whole number of milliseconds, for a video");
       }
     }
-    return idempotent(state, req, reply, userId, () => {
+    return replyOnce(state.replies, req, reply, userId, () => {
       if (item.status === "pending" || !item.bytes) {
         throw problems.conflict("upload_incomplete", "The file has not been uploaded yet.");
       }
@@ -321,7 +292,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: DevContext): Promis
     if (item && item.scope === scope && item.uploaderId !== userId) {
       throw problems.forbidden("Only the partner who uploaded this can delete it.");
     }
-    return idempotent(state, req, reply, userId, () => {
+    return replyOnce(state.replies, req, reply, userId, () => {
       removeItem(state, itemInScope(state, req.params.id, scope));
       return { status: 204, body: undefined };
     });
@@ -337,12 +308,12 @@ export async function mediaRoutes(app: FastifyInstance, ctx: DevContext): Promis
 
   app.post(`${API}/albums`, async (req, reply) => {
     const { userId, scope } = caller(req);
-    const { title } = bodyOf(req);
+    const { title } = bodyOf(req, "empty");
     const trimmed = typeof title === "string" ? title.trim() : "";
     if (trimmed.length < 1 || trimmed.length > MAX_TITLE) {
       throw invalid(["title"], `must be 1 to ${MAX_TITLE} characters`);
     }
-    return idempotent(state, req, reply, userId, () => {
+    return replyOnce(state.replies, req, reply, userId, () => {
       const album: StoredAlbum = {
         id: newMediaId(),
         scope,
@@ -365,7 +336,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: DevContext): Promis
   app.post<{ Params: { id: string } }>(`${API}/albums/:id/media`, async (req, reply) => {
     const { userId, scope } = caller(req);
     const album = albumInScope(state, req.params.id, scope);
-    const ids = bodyOf(req).media_ids;
+    const ids = bodyOf(req, "empty").media_ids;
     if (!Array.isArray(ids) || ids.length === 0 || ids.length > MAX_ALBUM_BATCH) {
       throw invalid(["media_ids"], `must list 1 to ${MAX_ALBUM_BATCH} media ids`);
     }
@@ -380,7 +351,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: DevContext): Promis
       }
     });
     if (errors.length > 0) throw problems.validation(errors);
-    return idempotent(state, req, reply, userId, () => {
+    return replyOnce(state.replies, req, reply, userId, () => {
       for (const id of ids as string[]) if (!album.mediaIds.includes(id)) album.mediaIds.push(id);
       return { status: 200, body: albumJson(state, album, originOf(req)) };
     });
@@ -388,7 +359,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: DevContext): Promis
 
   app.delete<{ Params: { id: string } }>(`${API}/albums/:id`, async (req, reply) => {
     const { userId, scope } = caller(req);
-    return idempotent(state, req, reply, userId, () => {
+    return replyOnce(state.replies, req, reply, userId, () => {
       state.albums.delete(albumInScope(state, req.params.id, scope).id);
       return { status: 204, body: undefined };
     });

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import type { DevContext } from "../context";
+import { API } from "./request";
 
 export const SERVICE_NAME = "Lumivane";
 export const API_VERSION = "1.0.0";
 
 export async function systemRoutes(app: FastifyInstance, ctx: DevContext): Promise<void> {
-  app.get("/api/v1/health/ready", async (_req, reply) => {
+  app.get(`${API}/health/ready`, async (_req, reply) => {
     const checks = ctx.health.checks;
     const ready = Object.values(checks).every((s) => s === "ok");
     return reply.status(ready ? 200 : 503).send({
@@ -16,7 +17,7 @@ export async function systemRoutes(app: FastifyInstance, ctx: DevContext): Promi
     });
   });
 
-  app.get("/api/v1/meta", async () => ({
+  app.get(`${API}/meta`, async () => ({
     app_name: SERVICE_NAME,
     api_version: API_VERSION,
     environment: "development",
