@@ -343,6 +343,33 @@ describe("MediaRepository against the stand-in service", () => {
     expect(media(seen).some((r) => r.path.endsWith("/complete"))).toBe(false);
   });
 
+  it("refuses a second write to an upload address, and the first file stays", async () => {
+    const ticket = await apiFor(ada.token).post("/media/upload-url", {
+      kind: "e2ee",
+      mime_type: "application/octet-stream",
+      size_bytes: 2,
+      in_gallery: false,
+    });
+    const plain = new PlainClient();
+    clients.push(plain);
+    const put = (bytes: number[]) =>
+      plain.request({
+        method: "PUT",
+        url: ticket.data.upload_url,
+        data: Buffer.from(bytes),
+        headers: ticket.data.headers,
+      });
+    await put([1, 2]);
+    const again = await put([3, 4]).catch((e) => e);
+    expect(again.response?.status).toBe(403);
+    expect(again.response?.data).toMatchObject({ code: "upload_url_invalid" });
+
+    await apiFor(ada.token).post(`/media/${ticket.data.media_id}/complete`, {});
+    expect(await repoFor(ada).downloadEncrypted(ticket.data.media_id)).toEqual(
+      new Uint8Array([1, 2]),
+    );
+  });
+
   it("follows the gallery's cursor to the end, 40 at a time", async () => {
     const own = { ...ada };
     // A space of its own, so earlier tests' items do not count.
