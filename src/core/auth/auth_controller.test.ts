@@ -1,22 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVerifiedAccount, readCodes } from "../../../devserver/src/auth_fixtures";
 import { type DevServer, startDevServer } from "../../../devserver/src/server";
-import { AppConfig } from "../config/app_config";
 import type { AppDatabase } from "../database/app_database";
 import { appLogger, formatRecord, type LogRecord } from "../logging/app_logger";
 import { ApiFailure, NetworkFailure, UnexpectedFailure } from "../network/app_failure";
 import { MethodChannel } from "../platform/method_channel";
 import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
 import {
-  appConfigProvider,
-  appDatabaseProvider,
   authControllerProvider,
   authRepositoryProvider,
-  packageInfoProvider,
-  secureStoreProvider,
   sessionManagerProvider,
 } from "../providers/app_providers";
-import { type Override, ProviderContainer } from "../providers/container";
+import type { Override } from "../providers/container";
+import { standInAppContainer } from "../providers/stand_in_app";
 import { SecureStore, SecureStoreKeys } from "../storage/secure_store";
 import { Me } from "./account_records";
 import { type AuthController, RELOAD_DELAYS_MS } from "./auth_controller";
@@ -79,25 +75,12 @@ function app(
     overrides?: Override[];
   } = {},
 ) {
-  const config = AppConfig.create({
-    flavor: "dev",
-    appName: "Lumivane",
-    apiBaseUrl: options.apiBaseUrl ?? server.apiBaseUrl,
-    wsUrl: server.wsUrl,
-  });
   const store = new SecureStore(adapter);
-  const container = new ProviderContainer({
-    overrides: [
-      appConfigProvider.overrideWithValue(config),
-      packageInfoProvider.overrideWithValue({
-        packageName: "com.lumivane.app.dev",
-        version: "1.0.0",
-        buildNumber: "27",
-      }),
-      appDatabaseProvider.overrideWithValue(fakeDatabase(options)),
-      secureStoreProvider.overrideWithValue(store),
-      ...(options.overrides ?? []),
-    ],
+  const container = standInAppContainer(server, {
+    store,
+    database: fakeDatabase(options),
+    apiBaseUrl: options.apiBaseUrl,
+    overrides: options.overrides,
   });
   cleanups.push(() => container.dispose());
   const states: string[] = [];

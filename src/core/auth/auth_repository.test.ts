@@ -6,6 +6,7 @@ import { appLogger, type LogRecord } from "../logging/app_logger";
 import { type ApiClient, buildApiClient } from "../network/api_client";
 import { ApiFailure, NetworkFailure, UnexpectedFailure } from "../network/app_failure";
 import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
+import { standInConfig } from "../providers/stand_in_app";
 import { SecureStore, SecureStoreKeys } from "../storage/secure_store";
 import { DeviceDescriptor, Me } from "./account_records";
 import { buildAuthenticatedClient } from "./auth_interceptor";
@@ -17,12 +18,7 @@ let server: DevServer;
 let config: AppConfig;
 beforeAll(async () => {
   server = await startDevServer({ port: 0, print: () => {} });
-  config = AppConfig.create({
-    flavor: "dev",
-    appName: "Lumivane",
-    apiBaseUrl: server.apiBaseUrl,
-    wsUrl: server.wsUrl,
-  });
+  config = standInConfig(server);
 });
 afterAll(() => server.close());
 

@@ -2,11 +2,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createVerifiedAccount } from "../../../devserver/src/auth_fixtures";
 import { hashToken } from "../../../devserver/src/auth_store";
 import { type DevServer, startDevServer } from "../../../devserver/src/server";
-import { AppConfig } from "../config/app_config";
+import type { AppConfig } from "../config/app_config";
 import { appLogger, type LogRecord } from "../logging/app_logger";
 import { type ApiClient, buildApiClient } from "../network/api_client";
 import { ApiFailure, mapHttpError, NetworkFailure } from "../network/app_failure";
 import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
+import { standInConfig } from "../providers/stand_in_app";
 import { SecureStore, SecureStoreKeys } from "../storage/secure_store";
 import { buildAuthenticatedClient } from "./auth_interceptor";
 import { SessionManager } from "./session_manager";
@@ -16,12 +17,7 @@ let server: DevServer;
 let config: AppConfig;
 beforeAll(async () => {
   server = await startDevServer({ port: 0, print: () => {} });
-  config = AppConfig.create({
-    flavor: "dev",
-    appName: "Lumivane",
-    apiBaseUrl: server.apiBaseUrl,
-    wsUrl: server.wsUrl,
-  });
+  config = standInConfig(server);
 });
 afterAll(() => server.close());
 

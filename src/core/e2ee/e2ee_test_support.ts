@@ -6,12 +6,12 @@ import {
   type TokensJson,
 } from "../../../devserver/src/auth_fixtures";
 import type { DevServer } from "../../../devserver/src/server";
-import { AppConfig } from "../config/app_config";
 import type { AppDatabase } from "../database/app_database";
 import { DateTime } from "../database/date_time";
 import { openNodeDatabase } from "../database/node_database";
 import { type ApiStage, buildApiClient } from "../network/api_client";
 import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
+import { standInConfig } from "../providers/stand_in_app";
 import { SecureStore } from "../storage/secure_store";
 import type { CryptoEngine } from "./crypto_engine";
 import { HttpE2eeApi } from "./e2ee_api";
@@ -82,12 +82,7 @@ export function keyServerClient(server: DevServer, token: string) {
       return config;
     },
   };
-  const config = AppConfig.create({
-    flavor: "dev",
-    appName: "Lumivane",
-    apiBaseUrl: server.apiBaseUrl,
-    wsUrl: server.wsUrl,
-  });
+  const config = standInConfig(server);
   return { api: new HttpE2eeApi(buildApiClient(config, "test", { before: [stage] })), sent };
 }
 

@@ -9,19 +9,13 @@ import {
 import { type DevServer, startDevServer } from "../../../devserver/src/server";
 import { SignedIn } from "../auth/auth_state";
 import { TokenPair } from "../auth/token_pair";
-import { AppConfig } from "../config/app_config";
 import type { AppDatabase } from "../database/app_database";
 import { openNodeDatabase } from "../database/node_database";
 import { appLogger } from "../logging/app_logger";
 import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
-import {
-  appConfigProvider,
-  appDatabaseProvider,
-  authControllerProvider,
-  packageInfoProvider,
-  secureStoreProvider,
-} from "../providers/app_providers";
-import { ProviderContainer } from "../providers/container";
+import { authControllerProvider } from "../providers/app_providers";
+import type { ProviderContainer } from "../providers/container";
+import { standInAppContainer } from "../providers/stand_in_app";
 import { SecureStore, SecureStoreKeys } from "../storage/secure_store";
 import { handleChatEvent } from "./event_router";
 import type { RealtimeClient } from "./realtime_client";
@@ -59,25 +53,10 @@ beforeEach(async () => {
   const adapter = new MemorySecureStoreAdapter();
   adapter.entries.set(SecureStoreKeys.refreshToken, pair.refreshToken);
   adapter.entries.set(SecureStoreKeys.sessionId, pair.sessionId);
-  container = new ProviderContainer({
-    overrides: [
-      appConfigProvider.overrideWithValue(
-        AppConfig.create({
-          flavor: "dev",
-          appName: "Lumivane",
-          apiBaseUrl: server.apiBaseUrl,
-          wsUrl: server.wsUrl,
-        }),
-      ),
-      packageInfoProvider.overrideWithValue({
-        packageName: "com.lumivane.app.dev",
-        version: "1.0.0",
-        buildNumber: "27",
-      }),
-      appDatabaseProvider.overrideWithValue(db),
-      secureStoreProvider.overrideWithValue(new SecureStore(adapter)),
-      realtimeSocketFactoryProvider.overrideWithValue((url) => new WebSocket(url)),
-    ],
+  container = standInAppContainer(server, {
+    store: new SecureStore(adapter),
+    database: db,
+    overrides: [realtimeSocketFactoryProvider.overrideWithValue((url) => new WebSocket(url))],
   });
   // The root keeps the client watched for the app's lifetime.
   container.listen(realtimeClientProvider, () => {});

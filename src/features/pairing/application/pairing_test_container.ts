@@ -2,18 +2,11 @@ import { createVerifiedAccount, newTestAccount } from "../../../../devserver/src
 import type { DevServer } from "../../../../devserver/src/server";
 import type { Me } from "../../../core/auth/account_records";
 import { AuthChecking } from "../../../core/auth/auth_state";
-import { AppConfig } from "../../../core/config/app_config";
 import type { AppDatabase } from "../../../core/database/app_database";
 import { MemorySecureStoreAdapter } from "../../../core/platform/secure_store_memory";
-import {
-  appConfigProvider,
-  appDatabaseProvider,
-  authControllerProvider,
-  currentMeProvider,
-  packageInfoProvider,
-  secureStoreProvider,
-} from "../../../core/providers/app_providers";
-import { type Override, ProviderContainer } from "../../../core/providers/container";
+import { authControllerProvider, currentMeProvider } from "../../../core/providers/app_providers";
+import type { Override, ProviderContainer } from "../../../core/providers/container";
+import { standInAppContainer } from "../../../core/providers/stand_in_app";
 import { SecureStore } from "../../../core/storage/secure_store";
 
 /** One partner's app: a real container signed in to a running stand-in service. */
@@ -32,27 +25,11 @@ export async function partnerApp(
 ): Promise<PartnerApp> {
   const { account } = await createVerifiedAccount(server, newTestAccount(name));
   const adapter = new MemorySecureStoreAdapter();
-  const container = new ProviderContainer({
-    overrides: [
-      appConfigProvider.overrideWithValue(
-        AppConfig.create({
-          flavor: "dev",
-          appName: "Lumivane",
-          apiBaseUrl: server.apiBaseUrl,
-          wsUrl: server.wsUrl,
-        }),
-      ),
-      packageInfoProvider.overrideWithValue({
-        packageName: "com.lumivane.app.dev",
-        version: "1.0.0",
-        buildNumber: "1",
-      }),
-      secureStoreProvider.overrideWithValue(new SecureStore(adapter)),
-      appDatabaseProvider.overrideWithValue({
-        wipeEncryptedChat: async () => {},
-      } as unknown as AppDatabase),
-      ...overrides,
-    ],
+  const container = standInAppContainer(server, {
+    store: new SecureStore(adapter),
+    database: { wipeEncryptedChat: async () => {} } as unknown as AppDatabase,
+    buildNumber: "1",
+    overrides,
   });
   // Let the start-up restore finish (nobody is signed in yet) before signing in.
   const controller = container.read(authControllerProvider.notifier);

@@ -3,9 +3,9 @@ import type { DevServer } from "../../../../devserver/src/server";
 import { buildAuthenticatedClient } from "../../../core/auth/auth_interceptor";
 import { SessionManager } from "../../../core/auth/session_manager";
 import { TokenPair } from "../../../core/auth/token_pair";
-import { AppConfig } from "../../../core/config/app_config";
 import { type ApiClient, buildApiClient } from "../../../core/network/api_client";
 import { MemorySecureStoreAdapter } from "../../../core/platform/secure_store_memory";
+import { standInConfig } from "../../../core/providers/stand_in_app";
 import { SecureStore } from "../../../core/storage/secure_store";
 import { CouplesRepository } from "./couples_repository";
 
@@ -22,12 +22,7 @@ export interface SignedInUser {
 
 export async function signedInUser(server: DevServer, name: string): Promise<SignedInUser> {
   const { account, tokens, me } = await createVerifiedAccount(server, newTestAccount(name));
-  const config = AppConfig.create({
-    flavor: "dev",
-    appName: "Lumivane",
-    apiBaseUrl: server.apiBaseUrl,
-    wsUrl: server.wsUrl,
-  });
+  const config = standInConfig(server);
   const adapter = new MemorySecureStoreAdapter();
   const store = new SecureStore(adapter);
   const refresh = buildApiClient(config, "test");

@@ -1,0 +1,41 @@
+import type { DevServer } from "../../../devserver/src/server";
+import { AppConfig } from "../config/app_config";
+import type { AppDatabase } from "../database/app_database";
+import type { SecureStore } from "../storage/secure_store";
+import {
+  appConfigProvider,
+  appDatabaseProvider,
+  packageInfoProvider,
+  secureStoreProvider,
+} from "./app_providers";
+import { type Override, ProviderContainer } from "./container";
+
+/** For tests: a dev build's settings that point at a running stand-in service. */
+export function standInConfig(server: DevServer, apiBaseUrl = server.apiBaseUrl): AppConfig {
+  return AppConfig.create({ flavor: "dev", appName: "Lumivane", apiBaseUrl, wsUrl: server.wsUrl });
+}
+
+export interface StandInAppOptions {
+  store: SecureStore;
+  database: AppDatabase;
+  apiBaseUrl?: string;
+  buildNumber?: string;
+  overrides?: Override[];
+}
+
+/** For tests: one app process, the real providers over a given store and database. */
+export function standInAppContainer(server: DevServer, options: StandInAppOptions) {
+  return new ProviderContainer({
+    overrides: [
+      appConfigProvider.overrideWithValue(standInConfig(server, options.apiBaseUrl)),
+      packageInfoProvider.overrideWithValue({
+        packageName: "com.lumivane.app.dev",
+        version: "1.0.0",
+        buildNumber: options.buildNumber ?? "27",
+      }),
+      appDatabaseProvider.overrideWithValue(options.database),
+      secureStoreProvider.overrideWithValue(options.store),
+      ...(options.overrides ?? []),
+    ],
+  });
+}
