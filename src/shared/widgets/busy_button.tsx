@@ -2,6 +2,8 @@ import styles from "./busy_button.module.css";
 import { Icon, type IconName } from "./icons";
 import { Spinner } from "./spinner";
 
+const BUSY_LABEL = "Please wait";
+
 export interface BusyButtonProps {
   label: string;
   onPressed: () => void;
@@ -21,9 +23,11 @@ export function BusyButton(props: BusyButtonProps) {
       onClick={busy ? undefined : props.onPressed}
       disabled={busy}
       aria-busy={busy || undefined}
+      // Screen readers skip a progress bar's own label when they name the button around it.
+      aria-label={busy ? BUSY_LABEL : undefined}
     >
       {busy ? (
-        <span role="progressbar" aria-label="Please wait">
+        <span role="progressbar" aria-label={BUSY_LABEL}>
           <Spinner size={22} strokeWidth={2.5} className={styles.spin} />
         </span>
       ) : (

@@ -82,6 +82,8 @@ describe("form widgets", () => {
     fireEvent.click(button);
     expect(pressed).not.toHaveBeenCalled();
     expect(screen.getByRole("progressbar", { name: "Please wait" })).toBeTruthy();
+    // The button itself is named too: a progress bar inside it gives it no name of its own.
+    expect(screen.getByRole("button", { name: "Please wait" })).toBe(button);
     expect(button.textContent).not.toContain("Send");
   });
 });
