@@ -211,4 +211,9 @@ describe("apiPath", () => {
   ])("%s", (_name, id, expected) => {
     expect(apiPath`/couples/${id}/members`).toBe(expected);
   });
+
+  // Encoding leaves dots alone, and a URL resolves "." and ".." segments however they are spelt.
+  it.each(["..", ".", ""])("refuses the segment %j, which would change the path", (id) => {
+    expect(() => apiPath`/media/${id}/complete`).toThrow(TypeError);
+  });
 });

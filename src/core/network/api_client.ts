@@ -47,13 +47,19 @@ export type ApiClient = AxiosInstance & {
   readonly isClosed: boolean;
 };
 
-/** Builds a path whose interpolated segments are always URL-encoded: apiPath`/couples/${id}`. */
+/**
+ * Builds a path whose interpolated segments are always URL-encoded: apiPath`/couples/${id}`.
+ * An empty, "." or ".." segment is refused: encoding keeps dots, and URLs resolve them.
+ */
 export function apiPath(strings: TemplateStringsArray, ...segments: (string | number)[]): string {
-  return strings.reduce(
-    (out, part, i) =>
-      out + part + (i < segments.length ? encodeURIComponent(String(segments[i])) : ""),
-    "",
-  );
+  return strings.reduce((out, part, i) => {
+    if (i >= segments.length) return out + part;
+    const segment = String(segments[i]);
+    if (segment === "" || segment === "." || segment === "..") {
+      throw new TypeError(`Not a path segment: "${segment}"`);
+    }
+    return out + part + encodeURIComponent(segment);
+  }, "");
 }
 
 /** A version-4 UUID from the platform's secure random source. */
