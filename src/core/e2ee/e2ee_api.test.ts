@@ -3,19 +3,13 @@ import { createVerifiedAccount, newTestAccount } from "../../../devserver/src/au
 import { type DevServer, startDevServer } from "../../../devserver/src/server";
 import { AppConfig } from "../config/app_config";
 import { appLogger } from "../logging/app_logger";
-import { type ApiStage, buildApiClient } from "../network/api_client";
 import { ApiFailure, NetworkFailure } from "../network/app_failure";
 import { json, startTestServer } from "../network/test_server";
 import { RecordFormatError } from "../records/json_fields";
 import { withFreed } from "./crypto_engine";
-import { ClaimedKey, DeviceKeys, HttpE2eeApi, KeyCount, ToDeviceOut } from "./e2ee_api";
+import { ClaimedKey, DeviceKeys, type HttpE2eeApi, KeyCount, ToDeviceOut } from "./e2ee_api";
+import { recordingKeyServerClient, type SentRequest } from "./e2ee_test_support";
 import { OlmEngine } from "./olm_engine";
-
-interface Sent {
-  method: string;
-  url: string;
-  data: unknown;
-}
 
 let server: DevServer;
 let restoreLogger: () => void;
@@ -31,31 +25,22 @@ afterEach(() => {
   server.ctx.auth.faults.length = 0;
 });
 
-function apiAt(apiBaseUrl: string, token: string, onSend?: (sent: Sent, count: number) => void) {
-  const sent: Sent[] = [];
-  const stage: ApiStage = {
-    onRequest(config) {
-      config.headers.set("authorization", `Bearer ${token}`);
-      sent.push({
-        method: (config.method ?? "").toUpperCase(),
-        url: config.url ?? "",
-        data: config.data,
-      });
-      onSend?.(sent.at(-1)!, sent.length);
-      return config;
-    },
-  };
+function apiAt(
+  apiBaseUrl: string,
+  token: string,
+  onSend?: (sent: SentRequest, count: number) => void,
+) {
   const config = AppConfig.create({
     flavor: "dev",
     appName: "Lumivane",
     apiBaseUrl,
     wsUrl: "ws://127.0.0.1:1/ws/v1",
   });
-  return { api: new HttpE2eeApi(buildApiClient(config, "test", { before: [stage] })), sent };
+  return recordingKeyServerClient(config, token, onSend);
 }
 
 /** A signed-in user with a real account's keys published, on the stand-in. */
-async function signedIn(name: string, onSend?: (sent: Sent, count: number) => void) {
+async function signedIn(name: string, onSend?: (sent: SentRequest, count: number) => void) {
   const { tokens, me } = await createVerifiedAccount(server, newTestAccount(name));
   const { api, sent } = apiAt(server.apiBaseUrl, tokens.access_token, onSend);
   return { api, sent, token: tokens.access_token, userId: me.id, deviceId: tokens.session_id };

@@ -6,6 +6,7 @@ import {
   type TokensJson,
 } from "../../../devserver/src/auth_fixtures";
 import type { DevServer } from "../../../devserver/src/server";
+import type { AppConfig } from "../config/app_config";
 import type { AppDatabase } from "../database/app_database";
 import { DateTime } from "../database/date_time";
 import { openNodeDatabase } from "../database/node_database";
@@ -68,22 +69,35 @@ export async function pairedCouple(server: DevServer): Promise<{ a: SignedIn; b:
   return { a, b };
 }
 
-/** The key-server client of one sign-in, recording every request it sends. */
-export function keyServerClient(server: DevServer, token: string) {
+/**
+ * A key-server client signed in with `token`, recording every request it sends; `onSend` sees
+ * each one as it goes, with how many went before and it.
+ */
+export function recordingKeyServerClient(
+  config: AppConfig,
+  token: string,
+  onSend?: (sent: SentRequest, count: number) => void,
+) {
   const sent: SentRequest[] = [];
   const stage: ApiStage = {
-    onRequest(config) {
-      config.headers.set("authorization", `Bearer ${token}`);
-      sent.push({
-        method: (config.method ?? "").toUpperCase(),
-        url: config.url ?? "",
-        data: config.data,
-      });
-      return config;
+    onRequest(request) {
+      request.headers.set("authorization", `Bearer ${token}`);
+      const one = {
+        method: (request.method ?? "").toUpperCase(),
+        url: request.url ?? "",
+        data: request.data,
+      };
+      sent.push(one);
+      onSend?.(one, sent.length);
+      return request;
     },
   };
-  const config = standInConfig(server);
   return { api: new HttpE2eeApi(buildApiClient(config, "test", { before: [stage] })), sent };
+}
+
+/** The key-server client of one sign-in on the stand-in. */
+export function keyServerClient(server: DevServer, token: string) {
+  return recordingKeyServerClient(standInConfig(server), token);
 }
 
 /** One phone: its own database and secure store, signed in as `user`. */
