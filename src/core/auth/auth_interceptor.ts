@@ -61,16 +61,17 @@ export class AuthInterceptor implements ApiStage {
 
   onError(error: unknown): Promise<AxiosResponse> {
     // A retry's own error must reach its caller while this side is still busy with the 401
-    // that caused the retry, so it does not queue.
-    if (isTransportError(error) && error.config?.extra?.auth_retried === true) {
+    // that caused the retry, so it does not queue. An error that is not an HTTP one (a retry
+    // that failed before it was sent, for one) carries no mark and is never handled here, so
+    // it passes at once too.
+    if (!isTransportError(error) || error.config?.extra?.auth_retried === true) {
       return Promise.reject(error);
     }
     return this.errors.run(() => this.handleError(error));
   }
 
-  private async handleError(error: unknown): Promise<AxiosResponse> {
-    if (!isTransportError(error)) throw error;
-    const config = (error as AxiosError).config;
+  private async handleError(error: AxiosError): Promise<AxiosResponse> {
+    const config = error.config;
     if (
       error.response?.status !== 401 ||
       !config ||

@@ -263,6 +263,28 @@ describe("AuthInterceptor against the stand-in", () => {
     expect(later.map((r) => r.status)).toEqual([200, 200]);
   });
 
+  it("does not wedge when the retry fails before it is sent", async () => {
+    // Tokens that are never fresh make the retry ask for a refresh of its own, whose store read
+    // fails: that error is not an HTTP error, and must still reach the caller.
+    server.ctx.auth.settings.accessTokenTtlSeconds = 10;
+    try {
+      await signIn({ accessToken: "revoked-by-server", accessExpiresInMs: 600_000 });
+      let reads = 0;
+      const read = adapter.read.bind(adapter);
+      adapter.read = async (key) => {
+        if (key === SecureStoreKeys.refreshToken && ++reads === 2) {
+          throw new Error("keystore locked");
+        }
+        return read(key);
+      };
+      await expect(api.get("/auth/me")).rejects.toThrow("keystore locked");
+      adapter.read = read;
+      expect((await api.get("/auth/me")).status).toBe(200);
+    } finally {
+      server.ctx.auth.settings.accessTokenTtlSeconds = 15 * 60;
+    }
+  });
+
   it("sends auth-free requests without a token and never refreshes for their 401", async () => {
     const { account } = await signIn();
     const failure = await failureOf(
