@@ -8,6 +8,7 @@ import { CoupleSummary, Me } from "../auth/account_records";
 import type { AuthController } from "../auth/auth_controller";
 import { AuthChecking, type AuthState, SignedIn, SignedOut } from "../auth/auth_state";
 import { AppConfig } from "../config/app_config";
+import { appLogger, type LogRecord } from "../logging/app_logger";
 import { appConfigProvider, authControllerProvider } from "../providers/app_providers";
 import { Notifier, ProviderContainer } from "../providers/container";
 import { ProviderScope } from "../providers/react";
@@ -182,6 +183,22 @@ describe("router", () => {
   it("applies the redirect to a link the app was opened with", async () => {
     const { path } = start(SignedOut.instance, "/chat");
     await waitFor(() => expect(path()).toBe("/welcome"));
+  });
+
+  it("logs its diagnostics without the query, which can carry an invite code", async () => {
+    const logs: LogRecord[] = [];
+    const restore = appLogger.captureForTest((r) => logs.push(r));
+    try {
+      const { auth, path } = start(SignedOut.instance, "/pair/join?code=K7Q2X9");
+      await waitFor(() => expect(path()).toBe("/welcome"));
+      act(() => auth.set(activeUser));
+      await waitFor(() => expect(path()).toBe("/space"));
+    } finally {
+      restore();
+    }
+    const lines = logs.map((l) => l.message);
+    expect(lines).toContain("Router: redirect /pair/join -> /welcome");
+    expect(lines.join("\n")).not.toContain("K7Q2X9");
   });
 
   it("gives screens their path parameters and query", async () => {

@@ -55,7 +55,7 @@ export class AppRouter {
 
   constructor(private readonly options: AppRouterOptions) {
     const root = createRootRoute({
-      beforeLoad: ({ location }) => this.guard(location.pathname, location.href),
+      beforeLoad: ({ location }) => this.guard(location.pathname),
       component: Stage,
       errorComponent: RouterErrorPage,
       notFoundComponent: () => null,
@@ -95,7 +95,7 @@ export class AppRouter {
   }
 
   /** Runs before every navigation and again after every change of the session state. */
-  private guard(pathname: string, href: string): void {
+  private guard(pathname: string): void {
     const target = pathname === "/" ? "/splash" : authRedirect(this.options.readAuth(), pathname);
     if (target === null) {
       this.redirects = 0;
@@ -104,10 +104,11 @@ export class AppRouter {
     this.redirects += 1;
     if (this.redirects > MAX_REDIRECTS) {
       this.redirects = 0;
-      appLogger.error(`Router: too many redirects at ${href}`);
+      appLogger.error(`Router: too many redirects at ${pathname}`);
       throw new TooManyRedirectsError(target);
     }
-    if (this.options.diagnostics) appLogger.debug(`Router: redirect ${href} -> ${target}`);
+    // Paths only: a query can carry an invite code.
+    if (this.options.diagnostics) appLogger.debug(`Router: redirect ${pathname} -> ${target}`);
     this.freshAt = target;
     throw redirect({ href: target, replace: true });
   }
@@ -120,7 +121,7 @@ export class AppRouter {
     // A redirect's target replaces everything shown before it.
     const fresh = this.freshAt !== undefined && this.freshAt === location.pathname;
     this.freshAt = undefined;
-    if (this.options.diagnostics) appLogger.debug(`Router: at ${location.href}`);
+    if (this.options.diagnostics) appLogger.debug(`Router: at ${location.pathname}`);
     this.stack.sync(
       {
         href: location.href,
