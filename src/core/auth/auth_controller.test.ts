@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVerifiedAccount, readCodes } from "../../../devserver/src/auth_fixtures";
-import { type DevServer, startDevServer } from "../../../devserver/src/server";
+import { devServerPerFile } from "../../../devserver/src/test_fixtures";
 import type { AppDatabase } from "../database/app_database";
 import { appLogger, formatRecord, type LogRecord } from "../logging/app_logger";
 import { ApiFailure, NetworkFailure, UnexpectedFailure } from "../network/app_failure";
@@ -20,11 +20,7 @@ import type { AuthRepository } from "./auth_repository";
 import { AuthChecking, type AuthUnreachable, SignedIn, SignedOut } from "./auth_state";
 import { TokenPair } from "./token_pair";
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, print: () => {} });
-});
-afterAll(() => server.close());
+const server = devServerPerFile();
 
 let logs: LogRecord[];
 let restoreLogger: () => void;
@@ -33,8 +29,8 @@ const cleanups: (() => void)[] = [];
 beforeEach(() => {
   logs = [];
   restoreLogger = appLogger.captureForTest((r) => logs.push(r));
-  server.ctx.auth.faults.length = 0;
-  server.ctx.auth.requestLog.length = 0;
+  server().ctx.auth.faults.length = 0;
+  server().ctx.auth.requestLog.length = 0;
 });
 afterEach(() => {
   for (const c of cleanups.splice(0)) c();
@@ -76,7 +72,7 @@ function app(
   } = {},
 ) {
   const store = new SecureStore(adapter);
-  const container = standInAppContainer(server, {
+  const container = standInAppContainer(server(), {
     store,
     database: fakeDatabase(options),
     apiBaseUrl: options.apiBaseUrl,
@@ -99,7 +95,7 @@ function app(
 /** A stored session for a verified account, as a previous run of the app left it. */
 async function previousRun(options: { cached?: boolean } = {}) {
   const adapter = new MemorySecureStoreAdapter();
-  const { tokens, me } = await createVerifiedAccount(server);
+  const { tokens, me } = await createVerifiedAccount(server());
   const pair = TokenPair.fromJson(tokens);
   adapter.entries.set(SecureStoreKeys.refreshToken, pair.refreshToken);
   adapter.entries.set(SecureStoreKeys.sessionId, pair.sessionId);
@@ -109,12 +105,12 @@ async function previousRun(options: { cached?: boolean } = {}) {
   if (options.cached) {
     adapter.entries.set(SecureStoreKeys.cachedMe, JSON.stringify(cachedUser.toJson()));
   }
-  server.ctx.auth.requestLog.length = 0;
+  server().ctx.auth.requestLog.length = 0;
   return { adapter, user, cachedUser };
 }
 
 const fault = (method: string, path: string, action: number | "drop", times = 1) =>
-  server.ctx.auth.faults.push({ method, path: `/api/v1${path}`, action, times });
+  server().ctx.auth.faults.push({ method, path: `/api/v1${path}`, action, times });
 
 async function settled(controller: AuthController) {
   await vi.waitFor(() => expect(controller.state).not.toBeInstanceOf(AuthChecking));
@@ -126,7 +122,7 @@ describe("AuthController.restore", () => {
     const { controller } = app(new MemorySecureStoreAdapter());
     expect(controller.state).toBe(AuthChecking.instance);
     expect(await settled(controller)).toBe(SignedOut.instance);
-    expect(server.ctx.auth.requestLog).toHaveLength(0);
+    expect(server().ctx.auth.requestLog).toHaveLength(0);
   });
 
   const table = [
@@ -212,7 +208,7 @@ describe("AuthController.restore", () => {
 
 describe("AuthController sign-in, reload and sign-out", () => {
   it("signs in, keeps the state on a failed sign-in, and signs out everywhere", async () => {
-    const { account } = await createVerifiedAccount(server);
+    const { account } = await createVerifiedAccount(server());
     const adapter = new MemorySecureStoreAdapter({ [SecureStoreKeys.pickleKey]: "p" });
     const { controller } = app(adapter);
     await settled(controller);
@@ -264,7 +260,7 @@ describe("AuthController sign-in, reload and sign-out", () => {
   });
 
   it("lets a sign-in that starts during the wipe wait for it", async () => {
-    const { account } = await createVerifiedAccount(server);
+    const { account } = await createVerifiedAccount(server());
     const adapter = new MemorySecureStoreAdapter();
     let releaseWipe = () => {};
     const gate = new Promise<void>((r) => {
@@ -417,7 +413,7 @@ describe("secrets in log lines", () => {
     const email = `secret.${Date.now()}@example.com`;
     const password = "hunter2 is my password";
     await repository.register("Sam", email, password);
-    const { verification_code } = await readCodes(server, email);
+    const { verification_code } = await readCodes(server(), email);
     await expect(controller.verifyEmail(email, "000000")).rejects.toBeInstanceOf(ApiFailure);
     await controller.verifyEmail(email, verification_code!);
     const tokens = [session.currentAccessToken!];
@@ -430,7 +426,7 @@ describe("secrets in log lines", () => {
     await controller.reloadMe();
     tokens.push(session.currentAccessToken!);
     await repository.forgotPassword(email);
-    const { reset_code } = await readCodes(server, email);
+    const { reset_code } = await readCodes(server(), email);
     await controller.logout();
     await repository.resetPassword(email, reset_code!, "another long password");
 

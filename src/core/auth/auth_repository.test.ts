@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { newTestAccount, readCodes } from "../../../devserver/src/auth_fixtures";
-import { type DevServer, startDevServer } from "../../../devserver/src/server";
+import { devServerPerFile } from "../../../devserver/src/test_fixtures";
 import { AppConfig } from "../config/app_config";
 import { appLogger, type LogRecord } from "../logging/app_logger";
 import { type ApiClient, buildApiClient } from "../network/api_client";
@@ -14,13 +14,11 @@ import { AuthRepository } from "./auth_repository";
 import { describeDevice } from "./describe_device";
 import { SessionManager } from "./session_manager";
 
-let server: DevServer;
+const server = devServerPerFile();
 let config: AppConfig;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, print: () => {} });
-  config = standInConfig(server);
+beforeAll(() => {
+  config = standInConfig(server());
 });
-afterAll(() => server.close());
 
 let adapter: MemorySecureStoreAdapter;
 let clients: ApiClient[];
@@ -38,7 +36,7 @@ afterEach(() => {
   restoreLogger();
 });
 
-function repositoryFor(apiBaseUrl = server.apiBaseUrl) {
+function repositoryFor(apiBaseUrl = server().apiBaseUrl) {
   const cfg = AppConfig.create({ ...config, apiBaseUrl });
   const store = new SecureStore(adapter);
   const refresh = buildApiClient(cfg, "ua");
@@ -63,7 +61,7 @@ describe("AuthRepository against the stand-in", () => {
     const { repo, manager } = repositoryFor();
     const account = newTestAccount("Ada");
     await repo.register("Ada", account.email, account.password);
-    const user = server.ctx.auth.users.get(server.ctx.auth.userIdByEmail.get(account.email)!);
+    const user = server().ctx.auth.users.get(server().ctx.auth.userIdByEmail.get(account.email)!);
     expect(user?.timezone).toBe("Pacific/Auckland");
     expect(await repo.hasSession()).toBe(false);
 
@@ -71,12 +69,12 @@ describe("AuthRepository against the stand-in", () => {
     expect((notYet as ApiFailure).code).toBe("email_not_verified");
     expect(adapter.entries.size).toBe(0);
 
-    const { verification_code } = await readCodes(server, account.email);
+    const { verification_code } = await readCodes(server(), account.email);
     const me = await repo.verifyEmail(account.email, verification_code!);
     expect(me.displayName).toBe("Ada");
     expect(manager.hasFreshAccessToken).toBe(true);
     expect(adapter.entries.get(SecureStoreKeys.sessionId)).toBe(
-      [...server.ctx.auth.sessions.values()].find((s) => s.userId === me.id)?.id,
+      [...server().ctx.auth.sessions.values()].find((s) => s.userId === me.id)?.id,
     );
     expect((await repo.cachedMe())?.equals(me)).toBe(true);
     expect((await repo.fetchMe()).equals(me)).toBe(true);
@@ -92,14 +90,14 @@ describe("AuthRepository against the stand-in", () => {
     await repo.register("Cy", account.email, account.password);
     await repo.verifyEmail(
       account.email,
-      (await readCodes(server, account.email)).verification_code!,
+      (await readCodes(server(), account.email)).verification_code!,
     );
     const sessionId = adapter.entries.get(SecureStoreKeys.sessionId)!;
     adapter.entries.set(SecureStoreKeys.pendingInviteCode, "ABCD-1234");
     adapter.entries.set(SecureStoreKeys.pickleKey, "kept");
     await repo.logout();
     expect([...adapter.entries.keys()]).toEqual([SecureStoreKeys.pickleKey]);
-    expect(server.ctx.auth.sessions.has(sessionId)).toBe(false);
+    expect(server().ctx.auth.sessions.has(sessionId)).toBe(false);
     expect(await repo.hasSession()).toBe(false);
   });
 
@@ -121,13 +119,18 @@ describe("AuthRepository against the stand-in", () => {
     const invalid = await rejection(repo.resetPassword("a@b.co", "000000", "short"));
     expect(invalid).toBeInstanceOf(ApiFailure);
     expect([...(invalid as ApiFailure).fieldErrors.keys()]).toEqual(["new_password"]);
-    server.ctx.auth.faults.push({ method: "GET", path: "/api/v1/auth/me", action: 200, times: 1 });
+    server().ctx.auth.faults.push({
+      method: "GET",
+      path: "/api/v1/auth/me",
+      action: 200,
+      times: 1,
+    });
     const { repo: signedIn } = repositoryFor();
     const account = newTestAccount();
     await signedIn.register("Di", account.email, account.password);
     await signedIn.verifyEmail(
       account.email,
-      (await readCodes(server, account.email)).verification_code!,
+      (await readCodes(server(), account.email)).verification_code!,
     );
     // The injected answer is problem JSON, not a user record.
     const unreadable = await rejection(signedIn.fetchMe());

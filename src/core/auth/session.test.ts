@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createVerifiedAccount } from "../../../devserver/src/auth_fixtures";
 import { hashToken } from "../../../devserver/src/auth_store";
-import { type DevServer, startDevServer } from "../../../devserver/src/server";
+import { devServerPerFile } from "../../../devserver/src/test_fixtures";
 import type { AppConfig } from "../config/app_config";
 import { appLogger, type LogRecord } from "../logging/app_logger";
 import { type ApiClient, buildApiClient } from "../network/api_client";
@@ -13,13 +13,11 @@ import { buildAuthenticatedClient } from "./auth_interceptor";
 import { SessionManager } from "./session_manager";
 import { TokenPair } from "./token_pair";
 
-let server: DevServer;
+const server = devServerPerFile();
 let config: AppConfig;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, print: () => {} });
-  config = standInConfig(server);
+beforeAll(() => {
+  config = standInConfig(server());
 });
-afterAll(() => server.close());
 
 let adapter: MemorySecureStoreAdapter;
 let refreshClient: ApiClient;
@@ -40,8 +38,8 @@ beforeEach(() => {
   manager.onSessionEnded.listen(() => {
     ended += 1;
   });
-  server.ctx.auth.faults.length = 0;
-  server.ctx.auth.requestLog.length = 0;
+  server().ctx.auth.faults.length = 0;
+  server().ctx.auth.requestLog.length = 0;
 });
 afterEach(() => {
   api.close();
@@ -51,14 +49,15 @@ afterEach(() => {
 });
 
 const refreshes = () =>
-  server.ctx.auth.requestLog.filter((r) => r.method === "POST" && r.path === "/api/v1/auth/refresh")
-    .length;
+  server().ctx.auth.requestLog.filter(
+    (r) => r.method === "POST" && r.path === "/api/v1/auth/refresh",
+  ).length;
 const sent = (method: string, path: string) =>
-  server.ctx.auth.requestLog.filter((r) => r.method === method && r.path === `/api/v1${path}`);
+  server().ctx.auth.requestLog.filter((r) => r.method === method && r.path === `/api/v1${path}`);
 
 /** A signed-in manager; `accessExpiresInMs` lets the test make the held token stale or fake. */
 async function signIn(options: { accessExpiresInMs?: number; accessToken?: string } = {}) {
-  const { tokens, account } = await createVerifiedAccount(server);
+  const { tokens, account } = await createVerifiedAccount(server());
   const pair = TokenPair.fromJson(tokens);
   await manager.save(
     new TokenPair(
@@ -71,7 +70,7 @@ async function signIn(options: { accessExpiresInMs?: number; accessToken?: strin
       pair.sessionId,
     ),
   );
-  server.ctx.auth.requestLog.length = 0;
+  server().ctx.auth.requestLog.length = 0;
   return { pair, account };
 }
 
@@ -116,7 +115,7 @@ describe("SessionManager", () => {
     expect(await manager.hasSession()).toBe(false);
     expect(await manager.validAccessToken()).toBeUndefined();
     expect(await manager.refresh()).toBe("sessionEnded");
-    expect(server.ctx.auth.requestLog).toHaveLength(0);
+    expect(server().ctx.auth.requestLog).toHaveLength(0);
     expect(ended).toBe(0);
   });
 
@@ -134,7 +133,7 @@ describe("SessionManager", () => {
   it("answers offline on a 503 and keeps the refresh token for the next try", async () => {
     await signIn({ accessExpiresInMs: 1_000 });
     const stored = adapter.entries.get(SecureStoreKeys.refreshToken);
-    server.ctx.auth.faults.push({
+    server().ctx.auth.faults.push({
       method: "POST",
       path: "/api/v1/auth/refresh",
       action: 503,
@@ -233,7 +232,12 @@ describe("AuthInterceptor against the stand-in", () => {
 
   it("hands a second 401 to the caller after exactly one refresh", async () => {
     await signIn();
-    server.ctx.auth.faults.push({ method: "GET", path: "/api/v1/auth/me", action: 401, times: 2 });
+    server().ctx.auth.faults.push({
+      method: "GET",
+      path: "/api/v1/auth/me",
+      action: 401,
+      times: 2,
+    });
     const failure = await failureOf(api.get("/auth/me"));
     expect(failure).toBeInstanceOf(ApiFailure);
     expect((failure as ApiFailure).status).toBe(401);
@@ -251,7 +255,7 @@ describe("AuthInterceptor against the stand-in", () => {
 
   it("does not wedge later requests when a retry cannot connect", async () => {
     await signIn();
-    server.ctx.auth.faults.push(
+    server().ctx.auth.faults.push(
       { method: "GET", path: "/api/v1/auth/me", action: 401, times: 1 },
       { method: "GET", path: "/api/v1/auth/me", action: "drop", times: 1 },
     );
@@ -266,7 +270,7 @@ describe("AuthInterceptor against the stand-in", () => {
   it("does not wedge when the retry fails before it is sent", async () => {
     // Tokens that are never fresh make the retry ask for a refresh of its own, whose store read
     // fails: that error is not an HTTP error, and must still reach the caller.
-    server.ctx.auth.settings.accessTokenTtlSeconds = 10;
+    server().ctx.auth.settings.accessTokenTtlSeconds = 10;
     try {
       await signIn({ accessToken: "revoked-by-server", accessExpiresInMs: 600_000 });
       let reads = 0;
@@ -281,7 +285,7 @@ describe("AuthInterceptor against the stand-in", () => {
       adapter.read = read;
       expect((await api.get("/auth/me")).status).toBe(200);
     } finally {
-      server.ctx.auth.settings.accessTokenTtlSeconds = 15 * 60;
+      server().ctx.auth.settings.accessTokenTtlSeconds = 15 * 60;
     }
   });
 
@@ -302,7 +306,7 @@ describe("AuthInterceptor against the stand-in", () => {
 
   it("sends the request without a token when the service cannot renew it", async () => {
     await signIn({ accessExpiresInMs: 1_000 });
-    server.ctx.auth.faults.push({
+    server().ctx.auth.faults.push({
       method: "POST",
       path: "/api/v1/auth/refresh",
       action: 503,

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { createVerifiedAccount, newTestAccount } from "../../../devserver/src/auth_fixtures";
 import {
@@ -6,7 +6,7 @@ import {
   emitToCouple,
   realtimeOf,
 } from "../../../devserver/src/realtime_hub";
-import { type DevServer, startDevServer } from "../../../devserver/src/server";
+import { devServerPerFile } from "../../../devserver/src/test_fixtures";
 import { SignedIn } from "../auth/auth_state";
 import { TokenPair } from "../auth/token_pair";
 import type { AppDatabase } from "../database/app_database";
@@ -24,11 +24,7 @@ import { realtimeClientProvider, realtimeSocketFactoryProvider } from "./realtim
 vi.mock("./event_router", () => ({ handleChatEvent: vi.fn(async () => {}) }));
 const routed = () => vi.mocked(handleChatEvent).mock.calls.map(([, event]) => event.type);
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, print: () => {} });
-});
-afterAll(() => server.close());
+const server = devServerPerFile();
 
 let db: AppDatabase;
 let container: ProviderContainer;
@@ -37,23 +33,23 @@ let userId: string;
 let couple: { id: string; status: string } | null;
 let restoreLogger: () => void;
 const meLoads = () =>
-  server.ctx.auth.requestLog.filter((r) => r.method === "GET" && r.path === "/api/v1/auth/me")
+  server().ctx.auth.requestLog.filter((r) => r.method === "GET" && r.path === "/api/v1/auth/me")
     .length;
 
 beforeEach(async () => {
   restoreLogger = appLogger.captureForTest(null);
   vi.mocked(handleChatEvent).mockClear();
   db = openNodeDatabase();
-  const { tokens, me } = await createVerifiedAccount(server, newTestAccount("Ada"));
+  const { tokens, me } = await createVerifiedAccount(server(), newTestAccount("Ada"));
   userId = me.id;
   couple = { id: `c-${userId}`, status: "pending" };
-  server.ctx.auth.coupleSummaryOf = (id) =>
+  server().ctx.auth.coupleSummaryOf = (id) =>
     id === userId && couple ? { ...couple, partner_display_name: null } : null;
   const pair = TokenPair.fromJson(tokens);
   const adapter = new MemorySecureStoreAdapter();
   adapter.entries.set(SecureStoreKeys.refreshToken, pair.refreshToken);
   adapter.entries.set(SecureStoreKeys.sessionId, pair.sessionId);
-  container = standInAppContainer(server, {
+  container = standInAppContainer(server(), {
     store: new SecureStore(adapter),
     database: db,
     overrides: [realtimeSocketFactoryProvider.overrideWithValue((url) => new WebSocket(url))],
@@ -70,7 +66,7 @@ afterEach(async () => {
 
 const client = () => container.read(realtimeClientProvider);
 const connectionsOf = () =>
-  [...realtimeOf(server.ctx).connections].filter((c) => c.userId === userId);
+  [...realtimeOf(server().ctx).connections].filter((c) => c.userId === userId);
 const reload = () => container.read(authControllerProvider.notifier).reloadMe();
 
 describe("realtimeClientProvider", () => {
@@ -114,7 +110,7 @@ describe("realtimeClientProvider", () => {
       "chat.message",
       "couple.updated",
     ]) {
-      emitToCouple(server.ctx, id, type, {});
+      emitToCouple(server().ctx, id, type, {});
     }
     await vi.waitFor(() => expect(meLoads()).toBe(before + 1));
     await vi.waitFor(() =>
@@ -124,23 +120,23 @@ describe("realtimeClientProvider", () => {
 
   it("on resync_required reloads the user and then routes it", async () => {
     await vi.waitFor(() => expect(routed()).toEqual(["ready"]));
-    realtimeOf(server.ctx).settings.retainedEvents = 1;
-    emitToCouple(server.ctx, couple!.id, "chat.message", {});
+    realtimeOf(server().ctx).settings.retainedEvents = 1;
+    emitToCouple(server().ctx, couple!.id, "chat.message", {});
     const before = meLoads();
     // Three events are missed while the connection is down; the log keeps only the last.
     for (const c of connectionsOf()) c.socket.terminate();
-    for (let i = 0; i < 3; i++) emitToCouple(server.ctx, couple!.id, "chat.message", {});
+    for (let i = 0; i < 3; i++) emitToCouple(server().ctx, couple!.id, "chat.message", {});
     await vi.waitFor(() => expect(routed()).toContain("resync_required"), { timeout: 4000 });
     // The reload was started first; its request may still be on its way.
     await vi.waitFor(() => expect(meLoads()).toBe(before + 1));
-    realtimeOf(server.ctx).settings.retainedEvents = 500;
+    realtimeOf(server().ctx).settings.retainedEvents = 500;
   });
 
   it("a user who leaves the couple ends with no client and no connection", async () => {
     const first = client() as RealtimeClient;
     await vi.waitFor(() => expect(connectionsOf()).toHaveLength(1));
     couple = null;
-    disconnectFromCouple(server.ctx, `c-${userId}`, userId);
+    disconnectFromCouple(server().ctx, `c-${userId}`, userId);
     await vi.waitFor(() => expect(client()).toBeUndefined());
     expect(first.events.isClosed).toBe(true);
     expect(routed()).not.toContain("couple.left");

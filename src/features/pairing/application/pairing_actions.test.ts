@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type DevServer, startDevServer } from "../../../../devserver/src/server";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { devServerPerFile } from "../../../../devserver/src/test_fixtures";
 import { appLogger } from "../../../core/logging/app_logger";
 import { ApiFailure } from "../../../core/network/app_failure";
 import { SecureStoreKeys } from "../../../core/storage/secure_store";
@@ -7,11 +7,7 @@ import { currentInvitationProvider } from "./current_invitation";
 import { pairingActionsProvider } from "./pairing_actions";
 import { type PartnerApp, partnerApp } from "./pairing_test_container";
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, print: () => {} });
-});
-afterAll(() => server.close());
+const server = devServerPerFile();
 
 const apps: PartnerApp[] = [];
 let quiet: () => void;
@@ -24,7 +20,7 @@ afterEach(() => {
 });
 
 async function partner(name: string) {
-  const app = await partnerApp(server, name);
+  const app = await partnerApp(server(), name);
   apps.push(app);
   return {
     ...app,

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type DevServer, startDevServer } from "../../../../devserver/src/server";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { devServerPerFile } from "../../../../devserver/src/test_fixtures";
 import { appLogger } from "../../../core/logging/app_logger";
 import { ApiFailure, NetworkFailure } from "../../../core/network/app_failure";
 import { MemorySecureStoreAdapter } from "../../../core/platform/secure_store_memory";
@@ -8,15 +8,11 @@ import { SecureStore, SecureStoreKeys } from "../../../core/storage/secure_store
 import { CouplesRepository, formatCalendarDate } from "./couples_repository";
 import { type SignedInUser, signedInUser } from "./couples_test_support";
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, print: () => {} });
-});
-afterAll(() => server.close());
+const server = devServerPerFile();
 
 const users: SignedInUser[] = [];
 async function user(name: string) {
-  const u = await signedInUser(server, name);
+  const u = await signedInUser(server(), name);
   users.push(u);
   return u;
 }
@@ -82,7 +78,7 @@ describe("CouplesRepository against the stand-in service", () => {
     const start = set.relationshipStart!;
     expect([start.getFullYear(), start.getMonth(), start.getDate()]).toEqual([2021, 2, 5]);
     const coupleId = set.id;
-    expect(server.ctx.couples.couples.get(coupleId)?.relationshipStart).toBe("2021-03-05");
+    expect(server().ctx.couples.couples.get(coupleId)?.relationshipStart).toBe("2021-03-05");
     const kept = await ada.repo.update();
     expect(kept.relationshipStart?.getTime()).toBe(start.getTime());
   });
@@ -97,7 +93,7 @@ describe("CouplesRepository against the stand-in service", () => {
 
   it("turns a service that cannot be reached into a network failure", async () => {
     const ada = await user("Ada");
-    server.ctx.auth.faults.push({
+    server().ctx.auth.faults.push({
       method: "POST",
       path: "/api/v1/couples",
       action: "drop",
@@ -128,7 +124,7 @@ describe("CouplesRepository against the stand-in service", () => {
     const broken = new Error("keystore locked");
     bo.adapter.failNext("delete", broken, PENDING);
     expect(await rejection(bo.repo.accept(invitation.code))).toBe(broken);
-    expect(server.ctx.auth.coupleSummaryOf(bo.id)).toMatchObject({ status: "active" });
+    expect(server().ctx.auth.coupleSummaryOf(bo.id)).toMatchObject({ status: "active" });
   });
 
   it("keeps one pending invite: the latest", async () => {
