@@ -11,13 +11,13 @@ import {
 import { buildApp, type DevServer, startDevServer } from "../../../devserver/src/server";
 import { SessionManager } from "../auth/session_manager";
 import { TokenPair } from "../auth/token_pair";
-import { AppConfig } from "../config/app_config";
 import type { AppDatabase } from "../database/app_database";
 import { openNodeDatabase } from "../database/node_database";
 import { syncStates } from "../database/schema";
 import { appLogger } from "../logging/app_logger";
 import { type ApiClient, buildApiClient } from "../network/api_client";
 import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
+import { standInConfig } from "../providers/stand_in_app";
 import { SecureStore } from "../storage/secure_store";
 import { RealtimeClient, type RealtimeSocketFactory } from "./realtime_client";
 import type { RealtimeEvent, RealtimeStatus } from "./realtime_event";
@@ -256,12 +256,7 @@ describe("a refused token", () => {
   let manager: SessionManager;
 
   beforeEach(async () => {
-    const config = AppConfig.create({
-      flavor: "dev",
-      appName: "Lumivane",
-      apiBaseUrl: `${server.origin}/api/v1`,
-      wsUrl: server.wsUrl,
-    });
+    const config = standInConfig(server);
     refreshClient = buildApiClient(config, "Lumivane-Android/1.0.0+1");
     manager = new SessionManager(new SecureStore(new MemorySecureStoreAdapter()), refreshClient);
     const { tokens } = await createVerifiedAccount(server, newTestAccount("Di"));
