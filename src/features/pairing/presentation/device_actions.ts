@@ -1,5 +1,17 @@
+import { Share } from "@capacitor/share";
+import { isNativePlatform } from "../../../core/platform/native";
+
 /** The system share sheet where the platform has one; its outcome does not matter to us. */
 export async function shareText(subject: string, body: string): Promise<void> {
+  // The phone's WebView has no share sheet of its own; the shell's plugin opens Android's.
+  if (isNativePlatform()) {
+    try {
+      await Share.share({ title: subject, text: body });
+    } catch {
+      // Dismissed: nothing to do.
+    }
+    return;
+  }
   const nav = typeof navigator === "undefined" ? undefined : navigator;
   if (nav?.share) {
     try {
