@@ -106,6 +106,32 @@ describe("JoinScreen", () => {
     await waitFor(() => expect(h.calls).toEqual([["join", "ABCD2345"]]));
   });
 
+  it("joins once when the keyboard's done key comes while the join is still running", async () => {
+    const h = harness();
+    let finish = () => {};
+    const joins: string[] = [];
+    const slow = {
+      join: (code: string) => {
+        joins.push(code);
+        return new Promise<void>((resolve) => {
+          finish = resolve;
+        });
+      },
+    } as unknown as PairingActions;
+    render(
+      h.wrap(
+        <ProviderScope overrides={[pairingActionsProvider.overrideWithValue(slow)]}>
+          <JoinScreen code="ABCD2345" />
+        </ProviderScope>,
+      ),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Join" }));
+    fireEvent.keyDown(codeField(), { key: "Enter" });
+    fireEvent.keyDown(codeField(), { key: "Enter" });
+    finish();
+    await waitFor(() => expect(joins).toEqual(["ABCD2345"]));
+  });
+
   it("shows a refused code in the banner and stays", async () => {
     const refused = new ApiFailure(400, "invalid_invitation", "This invite code doesn't work.");
     const h = harness({ fail: refused });

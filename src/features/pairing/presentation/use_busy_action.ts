@@ -9,6 +9,7 @@ export function useBusyAction() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
+  const running = useRef(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -16,6 +17,9 @@ export function useBusyAction() {
     };
   }, []);
   const run = useCallback(async (action: () => Promise<void>) => {
+    // The keyboard's done key is not held back by the busy button.
+    if (running.current) return;
+    running.current = true;
     setBusy(true);
     setError(null);
     try {
@@ -23,6 +27,7 @@ export function useBusyAction() {
     } catch (failure) {
       if (mounted.current) setError(describeError(failure));
     } finally {
+      running.current = false;
       if (mounted.current) setBusy(false);
     }
   }, []);
