@@ -7,6 +7,7 @@ describe("extractInviteCode", () => {
     ["bare code with a space", "ABCD 2345", "ABCD2345"],
     ["bare canonical code", "ABCD2345", "ABCD2345"],
     ["custom scheme with host invite", "lumivane://invite/abcd-2345", "ABCD2345"],
+    ["custom scheme with the host in capitals", "lumivane://INVITE/abcd-2345", "ABCD2345"],
     ["web link ending in /invite/<code>", "https://lumivane.example/invite/ABCD-2345", "ABCD2345"],
     [
       "invite segment deeper in the path",

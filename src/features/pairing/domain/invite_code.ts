@@ -21,7 +21,8 @@ function candidateFrom(text: string): string | null {
   }
   const segments = segmentsOf(url);
   if (segments.length === 0) return text;
-  if (url.hostname === "invite") return segments[0] ?? null;
+  // Host names ignore case, but a custom scheme's host reaches us as it was written.
+  if (url.hostname.toLowerCase() === "invite") return segments[0] ?? null;
   const at = segments.indexOf("invite");
   return at >= 0 && at + 1 < segments.length ? (segments[at + 1] ?? null) : null;
 }
