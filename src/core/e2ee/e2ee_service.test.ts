@@ -23,6 +23,7 @@ import {
   UntrustedSenderException,
 } from "./e2ee_service";
 import {
+  keyServerClient,
   pairedCouple,
   type SignedIn,
   signInAgain,
@@ -147,6 +148,45 @@ describe("set-up", () => {
     expect(server.ctx.e2ee.oneTimeKeys.get(a.deviceId)?.size).toBe(50);
   });
 
+  it("starts over when the new account cannot be saved, rather than use an unsaved one", async () => {
+    const { a } = await pairedCouple(server);
+    const phone = new TestPhone(server, a, engine);
+    const service = phone.service();
+    const insert = phone.database.insert.bind(phone.database);
+    vi.spyOn(phone.database, "insert").mockImplementationOnce(() =>
+      Promise.reject(new Error("disk full")),
+    );
+
+    await expect(service.ensureReady()).rejects.toThrow("disk full");
+    expect(server.ctx.e2ee.devices.has(a.deviceId)).toBe(false);
+    vi.mocked(phone.database.insert).mockImplementation(insert);
+
+    await service.ensureReady();
+    expect((await phone.database.rows(cryptoAccounts))[0]?.published).toBe(true);
+    expect(server.ctx.e2ee.devices.has(a.deviceId)).toBe(true);
+    expect(server.ctx.e2ee.oneTimeKeys.get(a.deviceId)?.size).toBe(50);
+  });
+
+  it("never lets an instance of an earlier sign-in wipe the account of the current one", async () => {
+    const { a } = await pairedCouple(server);
+    const phone = new TestPhone(server, a, engine);
+    const stale = phone.service();
+    const again = await signInAgain(server, a);
+    const current = phone.service({
+      deviceId: again.deviceId,
+      api: keyServerClient(server, again.token).api,
+    });
+    await current.ensureReady();
+
+    await expect(stale.ensureReady()).rejects.toThrow("no longer stored");
+
+    await current.signWithIdentity("still here");
+    expect(await phone.database.rows(cryptoAccounts)).toMatchObject([
+      { deviceId: again.deviceId, published: true },
+    ]);
+    expect(server.ctx.e2ee.devices.has(a.deviceId)).toBe(false);
+  });
+
   it("draws one pickle key and publishes one account when two instances start together", async () => {
     const { a } = await pairedCouple(server);
     const phone = new TestPhone(server, a, engine);
@@ -193,6 +233,35 @@ describe("one-time key top-up after an inbox pass", () => {
     expect("fallback_key" in body).toBe(fallbackUploaded);
     expect(server.ctx.e2ee.oneTimeKeys.get(a.deviceId)?.size).toBe(50);
     expect(server.ctx.e2ee.fallbackKeys.has(a.deviceId)).toBe(true);
+  });
+});
+
+describe("one-time keys the server holds", () => {
+  it("are stored on this phone before they are uploaded, even when the save after fails", async () => {
+    const { a, phoneA, serviceA, serviceB } = await couple();
+    await serviceB.encrypt({ v: 1 });
+    const stock = server.ctx.e2ee.oneTimeKeys.get(a.deviceId)!;
+    for (const id of [...stock.keys()].slice(10)) stock.delete(id);
+    const insert = phoneA.database.insert.bind(phoneA.database);
+    const uploads = () => phoneA.sent.filter((r) => r.url === "/e2ee/keys/one-time").length;
+    const before = uploads();
+    vi.spyOn(phoneA.database, "insert").mockImplementation((table, ...rest) =>
+      table === cryptoAccounts && uploads() > before
+        ? Promise.reject(new Error("disk full"))
+        : insert(table, ...rest),
+    );
+
+    await expect(serviceA.processInbox()).rejects.toThrow("disk full");
+
+    expect(uploads()).toBe(before + 1);
+    const row = (await phoneA.database.rows(cryptoAccounts))[0]!;
+    const key = decodeBase64(phoneA.store.entries.get("e2ee.pickle_key")!);
+    const restored = engine.restoreAccount(row.pickle, key);
+    const kept = new Set(Object.values(restored.oneTimeKeys));
+    restored.free();
+    const held = [...server.ctx.e2ee.oneTimeKeys.get(a.deviceId)!.values()];
+    expect(held).toHaveLength(50);
+    for (const oneTimeKey of held.slice(10)) expect(kept).toContain(oneTimeKey);
   });
 });
 

@@ -146,6 +146,8 @@ class FifoLock {
 const processLock = new FifoLock();
 const pickleKeys = new WeakMap<SecureStore, { deviceId: string; key: Uint8Array }>();
 const accounts = new WeakMap<AppDatabase, { deviceId: string; account: OlmAccount }>();
+/** The device id of the newest instance on each database: the current sign-in. */
+const newestDevice = new WeakMap<AppDatabase, string>();
 
 export interface E2eeServiceDeps {
   api: E2eeApi;
@@ -191,6 +193,7 @@ export class E2eeService {
     this.#userId = deps.userId;
     this.#random = deps.random ?? secureRandomBytes;
     this.#clock = deps.clock ?? (() => DateTime.now());
+    newestDevice.set(this.#db, this.#deviceId);
   }
 
   get deviceId(): string {
@@ -313,13 +316,22 @@ export class E2eeService {
     const row = await this.#db.row(cryptoAccounts, eq(cryptoAccounts.deviceId, this.#deviceId));
     let account: OlmAccount;
     if (row === undefined) {
-      // Only a first set-up may start over: a running instance whose row is gone was signed out.
-      if (!firstSetUp) throw new StateError("this device's account is no longer stored");
+      // Only a first set-up may start over: a running instance whose row is gone was signed out,
+      // and one built for an earlier sign-in would wipe the account of the current one.
+      if (!firstSetUp || newestDevice.get(this.#db) !== this.#deviceId) {
+        throw new StateError("this device's account is no longer stored");
+      }
       if (shared) this.#dropAccount();
       await this.#db.wipeEncryptedChat();
       account = this.#engine.createAccount();
+      // Held only once stored: after a failed save the next operation starts over.
+      try {
+        await this.#saveAccount(account, key, false);
+      } catch (error) {
+        account.free();
+        throw error;
+      }
       this.#holdAccount(account);
-      await this.#saveAccount(account, key, false);
     } else {
       account = shared ?? this.#engine.restoreAccount(row.pickle, key);
       this.#holdAccount(account);
@@ -361,8 +373,18 @@ export class E2eeService {
     const count = await this.#api.keyCount();
     if (!force && count.oneTimeKeyCount >= ONE_TIME_KEY_LOW && count.hasFallback) return;
     const missing = Math.max(0, ONE_TIME_KEY_TARGET - count.oneTimeKeyCount);
-    if (missing > 0) account.generateOneTimeKeys(missing);
-    if (!count.hasFallback) account.generateFallbackKey();
+    if (missing > 0 || !count.hasFallback) {
+      if (missing > 0) account.generateOneTimeKeys(missing);
+      if (!count.hasFallback) account.generateFallbackKey();
+      // The private halves are stored before the public ones leave: a key the server hands out
+      // that this account no longer holds would lose the room key that comes with it.
+      try {
+        await this.#saveAccount(account, key);
+      } catch (error) {
+        this.#dropAccount();
+        throw error;
+      }
+    }
     const fallback = account.fallbackKey;
     await this.#api.uploadKeys(
       account.oneTimeKeys,
