@@ -479,6 +479,68 @@ describe("between two devices", () => {
   });
 });
 
+describe("the device list", () => {
+  const sameIdOrKeys = "another listed device has its id or keys";
+  const twoPartners = "the list names more than one partner";
+  const lies: [string, (b: SignedIn, rogue: OlmAccount) => DeviceKeys[], string[], string][] = [
+    // label, entries the server adds, devices left out with the reason, who gets the room key
+    [
+      "a second entry under the partner's device id",
+      (b) => [selfSigned(b.userId, b.deviceId)],
+      ["partner"],
+      sameIdOrKeys,
+    ],
+    [
+      "one account's keys under two device ids",
+      (b, rogue) => [
+        selfSigned(b.userId, "device-y", rogue),
+        selfSigned(b.userId, "device-z", rogue),
+      ],
+      ["device-y", "device-z"],
+      sameIdOrKeys,
+    ],
+    [
+      "a third user's device",
+      () => [selfSigned("user-x", "device-x")],
+      ["partner", "device-x"],
+      twoPartners,
+    ],
+  ];
+  it.each(lies)("keeps out %s and shares no room key with it", async (_, extra, out, reason) => {
+    const { b, phoneA } = await couple();
+    const rogue = engine.createAccount();
+    const added = extra(b, rogue);
+    rogue.free();
+    const api = phoneA.api;
+    const lying = Object.create(api) as typeof api;
+    lying.devices = async () => [...(await api.devices()), ...added];
+    const serviceA = phoneA.service({ api: lying });
+    const leftOut = out.map((id) => (id === "partner" ? b.deviceId : id));
+
+    await serviceA.encrypt({ v: 1 });
+
+    for (const id of leftOut) {
+      expect(warnings()).toContain(`Ignoring device ${id}: ${reason}`);
+      expect(await serviceA.ed25519OfDevice(id)).toBeUndefined();
+    }
+    const expected = leftOut.includes(b.deviceId) ? [] : [b.deviceId];
+    expect(JSON.parse((await outboundRow(phoneA)).sharedWith)).toEqual(expected);
+    const claimed = phoneA.sent
+      .filter((r) => r.url === "/e2ee/keys/claim")
+      .flatMap((r) => (r.data as { device_ids: string[] }).device_ids);
+    for (const id of leftOut) expect(claimed).not.toContain(id);
+  });
+});
+
+/** A device entry of the server's own making, signed by an account that no phone holds. */
+function selfSigned(userId: string, deviceId: string, account?: OlmAccount): DeviceKeys {
+  const signer = account ?? engine.createAccount();
+  const { curve25519, ed25519 } = signer;
+  const signature = signer.sign(deviceKeysPayload(userId, deviceId, curve25519, ed25519));
+  if (!account) signer.free();
+  return new DeviceKeys(userId, deviceId, curve25519, ed25519, signature);
+}
+
 /** A device of its own making, to send what an honest device never would. */
 class RogueDevice {
   readonly account: OlmAccount;
@@ -581,27 +643,19 @@ describe("the inbox", () => {
   });
 
   it("takes room keys only from this user and the one partner the device list names", async () => {
-    const { phoneA, serviceB } = await couple();
-    const stranger = engine.createAccount();
-    const { curve25519, ed25519 } = stranger;
-    const third = new DeviceKeys(
-      "user-x",
-      "device-x",
-      curve25519,
-      ed25519,
-      stranger.sign(deviceKeysPayload("user-x", "device-x", curve25519, ed25519)),
-    );
-    stranger.free();
-    // A server that lists a third user's device beside the couple's.
+    const { b, phoneA, serviceB } = await couple();
     const api = phoneA.api;
     const lying = Object.create(api) as typeof api;
-    lying.devices = async () => [...(await api.devices()), third];
+    lying.devices = async () => [...(await api.devices()), selfSigned("user-x", "device-x")];
     const serviceA = phoneA.service({ api: lying });
     await serviceB.encrypt({ v: 1 });
 
     expect(await serviceA.processInbox()).toBe(0);
     expect(warnings().find((w) => w.startsWith("Dropping to-device message"))).toContain(
-      "not the only partner",
+      "outside the verified list",
+    );
+    expect(warnings()).toContain(
+      `Ignoring device ${b.deviceId}: the list names more than one partner`,
     );
     expect(server.ctx.e2ee.inboxes.get(phoneA.user.deviceId)).toEqual([]);
   });

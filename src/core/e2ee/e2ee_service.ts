@@ -416,7 +416,7 @@ export class E2eeService {
       if (!Array.isArray(stored)) throw new TypeError("The stored device list is not an array");
       listed = stored.map(DeviceKeys.fromJson);
     }
-    const kept = listed.filter((device) => {
+    const selfSigned = listed.filter((device) => {
       try {
         this.#engine.verifyEd25519(
           device.ed25519,
@@ -429,6 +429,7 @@ export class E2eeService {
         return false;
       }
     });
+    const kept = this.#ofOneCouple(selfSigned);
     await this.#db.insert(
       syncStates,
       {
@@ -441,6 +442,36 @@ export class E2eeService {
     // A change announced meanwhile makes this list stale for the next operation.
     if (generation === this.#devicesGeneration) this.#devices = kept;
     return kept;
+  }
+
+  /**
+   * A self-signature proves only that a device holds the keys it lists. Two entries that share a
+   * device id or a key cannot both be genuine, and which one is cannot be told, so neither is
+   * kept: a shared id would send one device's room key under another's Olm session, a shared
+   * key would encrypt twice with one Olm ratchet state. A couple is this user and one partner;
+   * a list that names more users keeps only this user's devices, so no room key goes to, and none
+   * is taken from, a user who is not the partner.
+   */
+  #ofOneCouple(devices: readonly DeviceKeys[]): DeviceKeys[] {
+    const seen = new Map<string, number>();
+    const marks = (d: DeviceKeys) => [
+      `id:${d.deviceId}`,
+      `key:${d.curve25519}`,
+      `key:${d.ed25519}`,
+    ];
+    for (const d of devices) for (const mark of marks(d)) seen.set(mark, (seen.get(mark) ?? 0) + 1);
+    const distinct = devices.filter((d) => {
+      if (marks(d).every((mark) => seen.get(mark) === 1)) return true;
+      appLogger.warning(`Ignoring device ${d.deviceId}: another listed device has its id or keys`);
+      return false;
+    });
+    const others = new Set(distinct.map((d) => d.userId).filter((id) => id !== this.#userId));
+    if (others.size <= 1) return distinct;
+    return distinct.filter((d) => {
+      if (d.userId === this.#userId) return true;
+      appLogger.warning(`Ignoring device ${d.deviceId}: the list names more than one partner`);
+      return false;
+    });
   }
 
   // ------------------------------------------------------------------------------------------
@@ -863,7 +894,8 @@ export class E2eeService {
 
   /**
    * The server labels each message with its sender; only Olm proves the Curve25519 key. So the
-   * label must name a verified device of the couple with that key, of this user or the partner.
+   * label must name a verified device of the couple with that key, of this user or the partner
+   * (the list holds no one else, see `#ofOneCouple`).
    */
   async #checkSender(message: ToDeviceIn, pass: InboxPass): Promise<void> {
     const listed = (devices: readonly DeviceKeys[]) =>
@@ -881,11 +913,6 @@ export class E2eeService {
     }
     if (!listed(devices)) {
       throw rejected(new StateError("room key from a device outside the verified list"));
-    }
-    if (message.senderUserId === this.#userId) return;
-    const others = new Set(devices.filter((d) => d.userId !== this.#userId).map((d) => d.userId));
-    if (others.size !== 1) {
-      throw rejected(new StateError("room key from a user who is not the only partner"));
     }
   }
 }
