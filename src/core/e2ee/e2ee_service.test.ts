@@ -399,9 +399,10 @@ describe("between two devices", () => {
     }
   });
 
-  const passes: [string, (service: E2eeService) => Promise<unknown>][] = [
+  const passes: [string, (service: E2eeService, phone: TestPhone) => Promise<unknown>][] = [
     ["the next encryption", (service) => service.encrypt({ v: 1, text: "later" })],
     ["the next inbox pass", (service) => service.processInbox()],
+    ["the set-up of the next instance", (_, phone) => phone.service().ensureReady()],
   ];
   it.each(passes)("sends room keys queued while offline with %s", async (_, pass) => {
     const { a, b, phoneA, serviceA, serviceB } = await couple();
@@ -414,7 +415,7 @@ describe("between two devices", () => {
       MissingRoomKeyException,
     );
 
-    await pass(serviceA);
+    await pass(serviceA, phoneA);
 
     expect(await phoneA.database.rows(pendingToDevice)).toEqual([]);
     expect(await serviceB.decrypt(offline.ciphertext, a.userId, offline.sessionId)).toEqual({

@@ -207,9 +207,11 @@ export class E2eeService {
   // ------------------------------------------------------------------------------------------
   // Public operations
 
+  /** Runs the set-up, then sends the room keys still queued from an earlier offline send. */
   ensureReady(): Promise<void> {
     return this.#locked(async () => {
       await this.#ready();
+      await this.#drainPending();
     });
   }
 
@@ -671,12 +673,25 @@ export class E2eeService {
 
   /**
    * Sends the room keys queued while offline, oldest first, deleting each slice once the server
-   * has it. Keys for devices no longer listed are dropped. A failed send keeps the rest queued.
+   * has it. Keys for devices no longer listed are dropped. A failure of the key server keeps the
+   * rest queued for the next try and ends nothing else; a failure of storage is thrown.
    */
   async #drainPending(devices?: readonly DeviceKeys[]): Promise<void> {
     const rows = await this.#db.rows(pendingToDevice, { orderBy: pendingToDevice.id });
     if (rows.length === 0) return;
-    const listed = new Set((devices ?? (await this.#coupleDevices())).map((d) => d.deviceId));
+    const notSent = (error: unknown) => {
+      if (!(error instanceof AppFailure)) throw error;
+      if (!(error instanceof NetworkFailure)) {
+        appLogger.warning(`Queued room keys not sent yet: ${String(error)}`);
+      }
+    };
+    let current: readonly DeviceKeys[];
+    try {
+      current = devices ?? (await this.#coupleDevices());
+    } catch (error) {
+      return notSent(error);
+    }
+    const listed = new Set(current.map((d) => d.deviceId));
     const departed = rows.filter((r) => !listed.has(r.recipientDeviceId));
     if (departed.length > 0) {
       await this.#db.delete(
@@ -697,10 +712,7 @@ export class E2eeService {
           ),
         );
       } catch (error) {
-        if (!(error instanceof NetworkFailure)) {
-          appLogger.warning(`Queued room keys not sent yet: ${String(error)}`);
-        }
-        return;
+        return notSent(error);
       }
       await this.#db.delete(
         pendingToDevice,
@@ -735,15 +747,8 @@ export class E2eeService {
   }
 
   async #processInbox(account: OlmAccount, key: Uint8Array): Promise<number> {
-    try {
-      await this.#drainPending();
-    } catch (error) {
-      // Receiving keys must not wait on sending them; offline, the inbox fetch reports it.
-      if (!(error instanceof AppFailure)) throw error;
-      if (!(error instanceof NetworkFailure)) {
-        appLogger.warning(`Queued room keys not sent yet: ${String(error)}`);
-      }
-    }
+    // Receiving keys never waits on sending them; offline, the inbox fetch reports it.
+    await this.#drainPending();
     const pass: InboxPass = { refetched: false };
     let applied = 0;
     for (let page = 0; page < INBOX_PAGES; page++) {
