@@ -23,6 +23,7 @@ import {
   UntrustedSenderException,
 } from "./e2ee_service";
 import {
+  CountingEngine,
   keyServerClient,
   pairedCouple,
   type SignedIn,
@@ -530,6 +531,52 @@ describe("the device list", () => {
       .filter((r) => r.url === "/e2ee/keys/claim")
       .flatMap((r) => (r.data as { device_ids: string[] }).device_ids);
     for (const id of leftOut) expect(claimed).not.toContain(id);
+  });
+});
+
+describe("library objects", () => {
+  it("are all freed after encrypting, sharing, rotating, queueing, the inbox and its failures", async () => {
+    const { a, b } = await pairedCouple(server);
+    const engineA = new CountingEngine(engine);
+    const engineB = new CountingEngine(engine);
+    const phoneA = new TestPhone(server, a, engineA);
+    const phoneB = new TestPhone(server, b, engineB);
+    const serviceA = phoneA.service();
+    const serviceB = phoneB.service();
+    await serviceA.ensureReady();
+    await serviceB.ensureReady();
+
+    const first = await serviceA.encrypt({ v: 1, n: 1 });
+    await serviceB.decrypt(first.ciphertext, a.userId, first.sessionId);
+    await serviceA.decrypt(first.ciphertext, a.userId, first.sessionId);
+    await serviceB.encrypt({ v: 1, n: 2 });
+    await phoneB.api.sendToDevice([new ToDeviceOut(a.deviceId, 1, "AwoA")]);
+    expect(await serviceA.processInbox()).toBe(1);
+
+    await phoneA.database.update(outboundGroups, { messageCount: 100 });
+    dropNext("POST", "/e2ee/to-device");
+    const queued = await serviceA.encrypt({ v: 1, n: 3 });
+    await serviceA.processInbox();
+    const insert = DatabaseTransaction.prototype.insert;
+    let failed = false;
+    vi.spyOn(DatabaseTransaction.prototype, "insert").mockImplementation(function (
+      this: DatabaseTransaction,
+      table,
+      ...rest
+    ) {
+      if (table !== inboundGroups || failed) return insert.call(this, table, ...rest);
+      failed = true;
+      return Promise.reject(new Error("disk full"));
+    });
+    await expect(serviceB.decrypt(queued.ciphertext, a.userId, queued.sessionId)).rejects.toThrow(
+      "disk full",
+    );
+    await serviceB.decrypt(queued.ciphertext, a.userId, queued.sessionId);
+    await expect(serviceB.decrypt("AwgA", a.userId, queued.sessionId)).rejects.toThrow();
+
+    for (const counting of [engineA, engineB]) {
+      expect([...counting.live.values()]).toEqual([expect.stringMatching(/Account$/)]);
+    }
   });
 });
 

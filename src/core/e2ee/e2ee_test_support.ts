@@ -149,3 +149,75 @@ export function storedText(server: DevServer): string {
     return value;
   });
 }
+
+/**
+ * A crypto engine that counts the library objects it hands out and that are not freed yet;
+ * `live` names each one by the operation that made it.
+ */
+export class CountingEngine implements CryptoEngine {
+  readonly live = new Map<object, string>();
+
+  constructor(private readonly inner: CryptoEngine) {}
+
+  #track<W extends object>(wrapper: W, madeBy: string): W {
+    const live = this.live;
+    const track = <V extends object>(made: V, by: string) => this.#track(made, by);
+    const proxy = new Proxy(wrapper, {
+      get(target, prop) {
+        const value = Reflect.get(target, prop, target) as unknown;
+        if (typeof value !== "function") return value;
+        return (...args: unknown[]) => {
+          if (prop === "free") live.delete(proxy);
+          const result = (value as (...a: unknown[]) => unknown).apply(target, args);
+          if (prop === "createOutboundSession" || prop === "toInbound") {
+            return track(result as object, String(prop));
+          }
+          if (prop === "createInboundSession") {
+            const opened = result as { plaintext: string; session: object };
+            return { ...opened, session: track(opened.session, "createInboundSession") };
+          }
+          return result;
+        };
+      },
+    });
+    live.set(proxy, madeBy);
+    return proxy;
+  }
+
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+  createAccount() {
+    return this.#track(this.inner.createAccount(), "createAccount");
+  }
+  restoreAccount(pickle: string, key: Uint8Array) {
+    return this.#track(this.inner.restoreAccount(pickle, key), "restoreAccount");
+  }
+  restoreSession(pickle: string, key: Uint8Array) {
+    return this.#track(this.inner.restoreSession(pickle, key), "restoreSession");
+  }
+  createOutboundGroup() {
+    return this.#track(this.inner.createOutboundGroup(), "createOutboundGroup");
+  }
+  restoreOutboundGroup(pickle: string, key: Uint8Array) {
+    return this.#track(this.inner.restoreOutboundGroup(pickle, key), "restoreOutboundGroup");
+  }
+  createInboundGroup(sessionKey: string) {
+    return this.#track(this.inner.createInboundGroup(sessionKey), "createInboundGroup");
+  }
+  restoreInboundGroup(pickle: string, key: Uint8Array) {
+    return this.#track(this.inner.restoreInboundGroup(pickle, key), "restoreInboundGroup");
+  }
+  verifyEd25519(publicKey: string, message: string, signature: string): void {
+    this.inner.verifyEd25519(publicKey, message, signature);
+  }
+  sha256(data: Uint8Array): Uint8Array {
+    return this.inner.sha256(data);
+  }
+  aesCtr(data: Uint8Array, iv: Uint8Array, key: Uint8Array): Uint8Array {
+    return this.inner.aesCtr(data, iv, key);
+  }
+  hmacSha256(data: Uint8Array, key: Uint8Array): Uint8Array {
+    return this.inner.hmacSha256(data, key);
+  }
+}
