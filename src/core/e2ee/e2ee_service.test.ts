@@ -708,6 +708,24 @@ describe("the inbox", () => {
     expect(server.ctx.e2ee.inboxes.get(phoneA.user.deviceId)).toEqual([]);
   });
 
+  it("keeps a room key from a device it does not know yet while it cannot ask for the list", async () => {
+    const { a, b, phoneA, serviceA } = await couple();
+    await serviceA.ed25519OfDevice(b.deviceId);
+    const second = new TestPhone(server, await signInAgain(server, b), engine);
+    const sent = await second.service().encrypt({ v: 1, from: "the new phone" });
+    dropNext("GET", "/e2ee/devices");
+
+    await expect(serviceA.processInbox()).rejects.toBe(NetworkFailure.offline);
+    expect(server.ctx.e2ee.inboxes.get(a.deviceId)).toHaveLength(1);
+
+    expect(await serviceA.processInbox()).toBe(1);
+    expect(await serviceA.decrypt(sent.ciphertext, b.userId, sent.sessionId)).toEqual({
+      v: 1,
+      from: "the new phone",
+    });
+    expect(phoneA.sent.filter((r) => r.url === "/e2ee/to-device/ack")).toHaveLength(1);
+  });
+
   it("reads the stored device list when offline and fails without one", async () => {
     const { a, b, phoneA, serviceA } = await couple();
     await serviceA.ed25519OfDevice(b.deviceId);

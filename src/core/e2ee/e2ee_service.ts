@@ -403,7 +403,8 @@ export class E2eeService {
     return `e2ee:devices:${this.#deviceId}`;
   }
 
-  async #coupleDevices(): Promise<DeviceKeys[]> {
+  /** With "fail", an offline fetch throws its `NetworkFailure` instead of reading the stored list. */
+  async #coupleDevices(offline: "stored" | "fail" = "stored"): Promise<DeviceKeys[]> {
     if (this.#devices) return this.#devices;
     const generation = this.#devicesGeneration;
     await this.#engine.init();
@@ -411,7 +412,7 @@ export class E2eeService {
     try {
       listed = await this.#api.devices();
     } catch (error) {
-      if (!(error instanceof NetworkFailure)) throw error;
+      if (!(error instanceof NetworkFailure) || offline === "fail") throw error;
       const row = await this.#db.row(syncStates, eq(syncStates.scope, this.#devicesScope));
       if (!row?.cursor) throw error;
       const stored: unknown = JSON.parse(row.cursor);
@@ -914,7 +915,9 @@ export class E2eeService {
     if (!listed(devices) && !pass.refetched) {
       pass.refetched = true;
       this.devicesChanged();
-      devices = await this.#coupleDevices();
+      // Only the server's current list can refuse a new device: offline, the message stays in
+      // the inbox, unacknowledged, for a later pass.
+      devices = await this.#coupleDevices("fail");
     }
     if (!listed(devices)) {
       throw rejected(new StateError("room key from a device outside the verified list"));
