@@ -9,6 +9,7 @@ import { FormErrorBanner } from "../../../shared/widgets/form_error_banner";
 import { FormPage } from "../../../shared/widgets/form_page";
 import { useAppForm } from "../../../shared/widgets/form_scope";
 import { Gap } from "../../../shared/widgets/gap";
+import { Icon } from "../../../shared/widgets/icons";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
 import { Spinner } from "../../../shared/widgets/spinner";
 import { currentInvitationProvider } from "../application/current_invitation";
@@ -23,7 +24,6 @@ import {
   spokenInviteCode,
 } from "./invite_texts";
 import styles from "./pairing.module.css";
-import { PairingIcon } from "./pairing_icons";
 import { QrCodeView } from "./qr_code_view";
 import { useBusyAction } from "./use_busy_action";
 
@@ -87,12 +87,12 @@ export function InviteScreen() {
           <InvitationCard invitation={invitation} />
           <Gap size={16} />
           <button type="button" className="button-filled" onClick={() => share(invitation)}>
-            <PairingIcon name="share" size={20} />
+            <Icon name="share" size={20} />
             Share invitation
           </button>
           <Gap size={12} />
           <button type="button" className="button-outlined" onClick={() => void copy(invitation)}>
-            <PairingIcon name="copy" size={20} />
+            <Icon name="copy" size={20} />
             Copy code
           </button>
         </>
@@ -125,14 +125,14 @@ export function InviteScreen() {
           onTap={busy ? undefined : () => nav.push(Routes.pairJoin)}
         >
           <div className={styles.choice}>
-            <PairingIcon name="mailUnread" />
+            <Icon name="mailUnread" />
             <div className={styles.choiceText}>
               <span className={text.titleSmall}>Have a code from your partner?</span>
               <span className={text.bodyMedium}>
                 Join their space instead — yours will be cancelled.
               </span>
             </div>
-            <PairingIcon name="chevronRight" className={styles.chevron} />
+            <Icon name="chevronRight" className={styles.chevron} />
           </div>
         </AppCard>
       </div>

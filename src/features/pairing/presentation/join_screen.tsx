@@ -8,10 +8,10 @@ import { FormErrorBanner } from "../../../shared/widgets/form_error_banner";
 import { FormPage } from "../../../shared/widgets/form_page";
 import { useAppForm } from "../../../shared/widgets/form_scope";
 import { Gap } from "../../../shared/widgets/gap";
+import { Icon } from "../../../shared/widgets/icons";
 import { pairingActionsProvider } from "../application/pairing_actions";
 import { extractInviteCode, formatInviteCode } from "../domain/invite_code";
 import styles from "./pairing.module.css";
-import { PairingIcon } from "./pairing_icons";
 import { awaitScanResult } from "./scan_result";
 import { useBusyAction } from "./use_busy_action";
 
@@ -85,7 +85,7 @@ export function JoinScreen(props: { code?: string | undefined }) {
       <BusyButton label="Join" busy={busy} onPressed={() => join()} />
       <Gap size={12} />
       <button type="button" className="button-outlined" disabled={busy} onClick={() => void scan()}>
-        <PairingIcon name="qrScanner" size={20} />
+        <Icon name="qrScanner" size={20} />
         Scan QR code
       </button>
     </FormPage>

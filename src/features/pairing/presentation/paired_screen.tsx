@@ -11,7 +11,6 @@ import { Icon } from "../../../shared/widgets/icons";
 import { formatCalendarDate } from "../data/couples_repository";
 import { couplesRepositoryProvider } from "../data/couples_repository_provider";
 import styles from "./pairing.module.css";
-import { PairingIcon } from "./pairing_icons";
 import { useBusyAction } from "./use_busy_action";
 
 const EARLIEST = new Date(1950, 0, 1);
@@ -78,7 +77,7 @@ export function PairedScreen() {
         <div className={styles.dateCard}>
           <AppCard tone="surface" semanticsLabel="Choose when your story began" onTap={openPicker}>
             <div className={styles.choice}>
-              <PairingIcon name="calendar" />
+              <Icon name="calendar" />
               <div className={styles.choiceText}>
                 <span className={text.titleSmall}>When did your story begin?</span>
                 <span className={`${text.bodyMedium} ${styles.muted}`}>

@@ -11,7 +11,6 @@ import { Spinner } from "../../../shared/widgets/spinner";
 import { pairingActionsProvider } from "../application/pairing_actions";
 import { couplesRepositoryProvider } from "../data/couples_repository_provider";
 import styles from "./pairing.module.css";
-import { PairingIcon } from "./pairing_icons";
 import { useBusyAction } from "./use_busy_action";
 
 interface ChoiceCardProps {
@@ -34,7 +33,7 @@ function ChoiceCard(props: ChoiceCardProps) {
             <span className={text.titleMedium}>{props.title}</span>
             <span className={`${text.bodyMedium} ${styles.muted}`}>{props.subtitle}</span>
           </div>
-          <PairingIcon name="chevronRight" className={styles.chevron} />
+          <Icon name="chevronRight" className={styles.chevron} />
         </div>
       </AppCard>
     </div>
@@ -80,7 +79,7 @@ export function PairingHomeScreen() {
           onTap={busy ? undefined : create}
         />
         <ChoiceCard
-          icon={<PairingIcon name="mailUnread" />}
+          icon={<Icon name="mailUnread" />}
           title="I have an invite code"
           subtitle="Enter the code or scan the QR code from your partner."
           onTap={busy ? undefined : () => nav.push(Routes.pairJoin)}
