@@ -8,13 +8,12 @@ import {
   digitsOnly,
   useTextController,
 } from "../../../shared/widgets/app_text_field";
-import { BusyButton } from "../../../shared/widgets/busy_button";
-import { FormErrorBanner } from "../../../shared/widgets/form_error_banner";
 import { FormPage } from "../../../shared/widgets/form_page";
 import { useAppForm } from "../../../shared/widgets/form_scope";
 import { Gap } from "../../../shared/widgets/gap";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
 import { Validators } from "../../../shared/widgets/validators";
+import { FormSubmit, NewPasswordField } from "./auth_form_parts";
 import styles from "./auth_screens.module.css";
 import { useFormAction } from "./form_action";
 
@@ -54,25 +53,9 @@ export function ResetPasswordScreen(props: { email: string }) {
         maxLength={6}
       />
       <Gap size={12} />
-      <AppTextField
-        controller={password}
-        label="New password"
-        hint="At least 10 characters"
-        validator={Validators.newPassword}
-        action="done"
-        onSubmitted={submit}
-        password
-        autofill="newPassword"
-        maxLength={128}
-      />
+      <NewPasswordField controller={password} label="New password" onSubmitted={submit} />
       <Gap size={24} />
-      {action.error && (
-        <>
-          <FormErrorBanner message={action.error} />
-          <Gap size={12} />
-        </>
-      )}
-      <BusyButton label="Change password" onPressed={submit} busy={action.busy} />
+      <FormSubmit action={action} label="Change password" onPressed={submit} />
       <Gap size={12} />
       <p className={`${text.bodySmall} ${styles.note}`}>You'll be signed out on all devices.</p>
     </FormPage>

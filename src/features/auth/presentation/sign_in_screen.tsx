@@ -4,12 +4,11 @@ import { useRead } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
-import { BusyButton } from "../../../shared/widgets/busy_button";
-import { FormErrorBanner } from "../../../shared/widgets/form_error_banner";
 import { FormPage } from "../../../shared/widgets/form_page";
 import { useAppForm } from "../../../shared/widgets/form_scope";
 import { Gap } from "../../../shared/widgets/gap";
 import { Validators } from "../../../shared/widgets/validators";
+import { FormSubmit } from "./auth_form_parts";
 import styles from "./auth_screens.module.css";
 import { normalizeEmail, useFormAction } from "./form_action";
 
@@ -66,13 +65,7 @@ export function SignInScreen() {
         </button>
       </div>
       <Gap size={12} />
-      {action.error && (
-        <>
-          <FormErrorBanner message={action.error} />
-          <Gap size={12} />
-        </>
-      )}
-      <BusyButton label="Sign in" onPressed={submit} busy={action.busy} />
+      <FormSubmit action={action} label="Sign in" onPressed={submit} />
     </FormPage>
   );
 }

@@ -4,12 +4,11 @@ import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { text } from "../../../core/theme/theme_scope";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
-import { BusyButton } from "../../../shared/widgets/busy_button";
-import { FormErrorBanner } from "../../../shared/widgets/form_error_banner";
 import { FormPage } from "../../../shared/widgets/form_page";
 import { useAppForm } from "../../../shared/widgets/form_scope";
 import { Gap } from "../../../shared/widgets/gap";
 import { Validators } from "../../../shared/widgets/validators";
+import { FormSubmit, NewPasswordField } from "./auth_form_parts";
 import styles from "./auth_screens.module.css";
 import { normalizeEmail, useFormAction } from "./form_action";
 
@@ -52,25 +51,9 @@ export function SignUpScreen() {
         autofill="email"
       />
       <Gap size={12} />
-      <AppTextField
-        controller={password}
-        label="Password"
-        hint="At least 10 characters"
-        validator={Validators.newPassword}
-        action="done"
-        onSubmitted={submit}
-        password
-        autofill="newPassword"
-        maxLength={128}
-      />
+      <NewPasswordField controller={password} label="Password" onSubmitted={submit} />
       <Gap size={24} />
-      {action.error && (
-        <>
-          <FormErrorBanner message={action.error} />
-          <Gap size={12} />
-        </>
-      )}
-      <BusyButton label="Continue" onPressed={submit} busy={action.busy} />
+      <FormSubmit action={action} label="Continue" onPressed={submit} />
       <Gap size={12} />
       <p className={`${text.bodySmall} ${styles.note}`}>
         We'll email you a 6-digit code to confirm it's you.

@@ -12,13 +12,12 @@ import {
   digitsOnly,
   useTextController,
 } from "../../../shared/widgets/app_text_field";
-import { BusyButton } from "../../../shared/widgets/busy_button";
-import { FormErrorBanner } from "../../../shared/widgets/form_error_banner";
 import { FormPage } from "../../../shared/widgets/form_page";
 import { useAppForm } from "../../../shared/widgets/form_scope";
 import { Gap } from "../../../shared/widgets/gap";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
 import { Validators } from "../../../shared/widgets/validators";
+import { FormSubmit } from "./auth_form_parts";
 import styles from "./auth_screens.module.css";
 import { useFormAction } from "./form_action";
 
@@ -94,13 +93,7 @@ export function VerifyEmailScreen(props: { email: string }) {
         inputStyle={{ letterSpacing: 8 }}
       />
       <Gap size={24} />
-      {action.error && (
-        <>
-          <FormErrorBanner message={action.error} />
-          <Gap size={12} />
-        </>
-      )}
-      <BusyButton label="Verify" onPressed={submit} busy={action.busy} />
+      <FormSubmit action={action} label="Verify" onPressed={submit} />
       <Gap size={8} />
       <div className={styles.centerRow}>
         <button

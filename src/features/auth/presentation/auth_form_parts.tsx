@@ -1,0 +1,42 @@
+import { AppTextField, type TextController } from "../../../shared/widgets/app_text_field";
+import { BusyButton } from "../../../shared/widgets/busy_button";
+import { FormErrorBanner } from "../../../shared/widgets/form_error_banner";
+import { Gap } from "../../../shared/widgets/gap";
+import { Validators } from "../../../shared/widgets/validators";
+import type { FormAction } from "./form_action";
+
+/** The last field of a form that sets a password: done submits, the manager may suggest one. */
+export function NewPasswordField(props: {
+  controller: TextController;
+  label: string;
+  onSubmitted: () => void;
+}) {
+  return (
+    <AppTextField
+      controller={props.controller}
+      label={props.label}
+      hint="At least 10 characters"
+      validator={Validators.newPassword}
+      action="done"
+      onSubmitted={props.onSubmitted}
+      password
+      autofill="newPassword"
+      maxLength={128}
+    />
+  );
+}
+
+/** The failure of the last attempt, if any, above the button that makes the next one. */
+export function FormSubmit(props: { action: FormAction; label: string; onPressed: () => void }) {
+  return (
+    <>
+      {props.action.error && (
+        <>
+          <FormErrorBanner message={props.action.error} />
+          <Gap size={12} />
+        </>
+      )}
+      <BusyButton label={props.label} onPressed={props.onPressed} busy={props.action.busy} />
+    </>
+  );
+}
