@@ -16,8 +16,9 @@ import { AppThemeScope } from "../theme/theme_scope";
 import { AppRouter } from "./app_router";
 import { AppRouterContext, useNavigator } from "./app_router_context";
 import { AppRouterView } from "./app_router_view";
-import type { PageRoute, RouteTable } from "./route_table";
+import type { PageRoute } from "./route_table";
 import { routerHistoryProvider, routerProvider, routeTableProvider } from "./router";
+import { shellTestTable } from "./shell_test_support";
 
 class FakeAuth extends Notifier<AuthState> {
   constructor(private readonly first: AuthState) {
@@ -75,52 +76,17 @@ const page = (path: string, links?: string[]): PageRoute => ({
   ),
 });
 
-const table: RouteTable = {
-  pages: [
+const table = shellTestTable(
+  page,
+  [
     page("/splash"),
     page("/welcome", ["/sign-in"]),
     page("/sign-in"),
     page("/chat"),
     page("/album/:id"),
   ],
-  branches: [
-    {
-      label: "Our Space",
-      icon: "heart",
-      selectedIcon: "heartFilled",
-      location: "/space",
-      routes: [page("/space", ["/chat", "/album/a%201?title=Summer+trip"])],
-    },
-    {
-      label: "Moments",
-      icon: "camera",
-      selectedIcon: "cameraFilled",
-      location: "/moments",
-      routes: [page("/moments", ["/moments/deep"]), page("/moments/deep")],
-    },
-    {
-      label: "Together",
-      icon: "together",
-      selectedIcon: "togetherFilled",
-      location: "/together",
-      routes: [page("/together")],
-    },
-    {
-      label: "Memories",
-      icon: "book",
-      selectedIcon: "bookFilled",
-      location: "/memories",
-      routes: [page("/memories")],
-    },
-    {
-      label: "You",
-      icon: "person",
-      selectedIcon: "personFilled",
-      location: "/you",
-      routes: [page("/you")],
-    },
-  ],
-};
+  { "/space": ["/chat", "/album/a%201?title=Summer+trip"], "/moments": ["/moments/deep"] },
+);
 
 let container: ProviderContainer | undefined;
 
