@@ -8,8 +8,8 @@ import type { AppConfig } from "../config/app_config";
 import { appLogger } from "../logging/app_logger";
 import { transportErrorKind } from "./transport_error";
 
-export const CONNECT_TIMEOUT_MS = 10_000;
-export const SEND_TIMEOUT_MS = 15_000;
+// The browser's transport has a single time-out for the whole exchange, so the connect (10 s) and
+// send (15 s) time-outs cannot be set apart; the receive time-out bounds all three phases.
 export const RECEIVE_TIMEOUT_MS = 20_000;
 
 export const ACCEPT_HEADER = "application/json, application/problem+json";
@@ -163,8 +163,6 @@ export function buildApiClient(
 
   const instance = axios.create({
     baseURL: config.apiBaseUrl,
-    // The browser's transport has one time-out for the whole exchange; the receive time-out
-    // bounds it, which also covers the connect and send phases.
     timeout: RECEIVE_TIMEOUT_MS,
     headers,
     validateStatus: (status) => status >= 200 && status <= 299,
