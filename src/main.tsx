@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import "./core/theme/theme.css";
 import { LumivaneApp } from "./app";
+import { buildEnvironment } from "./core/config/app_config";
 import { AppDatabase } from "./core/database/app_database";
 import { exposeDatabaseForDevelopment } from "./core/database/dev_hook";
 import { installNearbyWebHandler } from "./core/nearby/nearby_web";
@@ -16,7 +17,7 @@ import { initialisePushMessaging } from "./core/push/push_bootstrap";
 import { routeTableProvider } from "./core/router/router";
 import { DatabaseFailurePage } from "./database_failure_page";
 import { appRouteTable } from "./route_table";
-import { buildEnvironment, frameworkErrorHooks, startApp } from "./startup";
+import { frameworkErrorHooks, startApp } from "./startup";
 
 installNearbyWebHandler();
 const root = createRoot(document.getElementById("root")!, frameworkErrorHooks);

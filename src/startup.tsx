@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { AppConfig, type BuildEnvironment, buildEnvironment } from "./core/config/app_config";
+import { AppConfig, type BuildEnvironment } from "./core/config/app_config";
 import { appLogger } from "./core/logging/app_logger";
 import { LicenseRegistry } from "./core/platform/licenses";
 import type { PackageInfo } from "./core/platform/package_info";
@@ -87,5 +87,3 @@ export async function startApp<Db>(deps: StartupDeps<Db>): Promise<void> {
   if (recovered > 0) appLogger.info(`Recovered ${recovered} in-flight offline actions`);
   deps.show(deps.buildRoot({ config, packageInfo, database }));
 }
-
-export { buildEnvironment };

@@ -6,7 +6,6 @@ export const Flavor = {
   dev: "dev",
   staging: "staging",
   prod: "prod",
-  values: FLAVORS,
   /** The member whose name equals the text exactly. */
   parse(text: string): Flavor {
     const found = FLAVORS.find((f) => f === text);
