@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { createContext, type DevContext } from "./context";
 import { ProblemError, problems, sendProblem } from "./problem";
 import { authRoutes } from "./routes/auth";
+import { chatRoutes } from "./routes/chat";
 import { couplesRoutes } from "./routes/couples";
 import { e2eeRoutes } from "./routes/e2ee";
 import { mediaRoutes } from "./routes/media";
@@ -94,6 +95,7 @@ export async function buildApp(ctx: DevContext): Promise<FastifyInstance> {
   await e2eeRoutes(app, ctx);
   await couplesRoutes(app, ctx);
   await mediaRoutes(app, ctx);
+  await chatRoutes(app, ctx);
   await wsRoutes(app, ctx);
   return app;
 }
