@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { callJson } from "../../../../devserver/src/auth_fixtures";
 import { type DevServer, startDevServer } from "../../../../devserver/src/server";
+import { DateTime } from "../../../core/database/date_time";
+import type { E2eeService } from "../../../core/e2ee/e2ee_service";
 import {
   pairedCouple,
   type SignedIn,
@@ -9,29 +10,49 @@ import {
   TestPhone,
 } from "../../../core/e2ee/e2ee_test_support";
 import { OlmEngine } from "../../../core/e2ee/olm_engine";
+import { appLogger } from "../../../core/logging/app_logger";
+import { buildApiClient } from "../../../core/network/api_client";
+import { standInConfig } from "../../../core/providers/stand_in_app";
+import { HttpChatApi } from "./chat_api";
 
 const engine = new OlmEngine();
 let server: DevServer;
+let restoreLogger: () => void;
 
 beforeAll(async () => {
+  restoreLogger = appLogger.captureForTest(null);
   await engine.init();
   server = await startDevServer({ port: 0, print: () => {} });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  restoreLogger();
+  await server.close();
+});
+
+/** One phone's chat client and encryption service, signed in as `user`. */
+async function phone(user: SignedIn) {
+  const e2ee = new TestPhone(server, user, engine).service();
+  await e2ee.ensureReady();
+  const client = buildApiClient(standInConfig(server), "test", {
+    before: [
+      {
+        onRequest(request) {
+          request.headers.set("authorization", `Bearer ${user.token}`);
+          return request;
+        },
+      },
+    ],
+  });
+  return { user, e2ee, chat: new HttpChatApi(client) };
+}
+
+const seal = async (e2ee: E2eeService, text: string) => e2ee.encrypt({ v: 1, text });
 
 describe("the stand-in's chat", () => {
   it("keeps no plaintext of any message, sent, edited, replied to or uploaded in a batch", async () => {
-    const { a, b } = await pairedCouple(server);
-    const serviceA = new TestPhone(server, a, engine).service();
-    const serviceB = new TestPhone(server, b, engine).service();
-    await serviceA.ensureReady();
-    await serviceB.ensureReady();
-    const call = (user: SignedIn, method: string, path: string, body?: unknown) =>
-      callJson(server, method, path, user.token, body);
-    const sealed = async (from: typeof serviceA, text: string) => {
-      const { ciphertext, sessionId } = await from.encrypt({ v: 1, text });
-      return { ciphertext, session_id: sessionId };
-    };
+    const couple = await pairedCouple(server);
+    const a = await phone(couple.a);
+    const b = await phone(couple.b);
     const texts = {
       sent: "the spare key is under the blue pot",
       edited: "actually it is under the red pot",
@@ -39,56 +60,47 @@ describe("the stand-in's chat", () => {
       nearby: "written on the train without signal",
     };
 
-    const first = await call(a, "POST", "/chat/messages", {
-      client_message_id: randomUUID(),
+    const sent = await seal(a.e2ee, texts.sent);
+    const first = await a.chat.send({ clientMessageId: randomUUID(), kind: "text", ...sent });
+    const edit = await seal(a.e2ee, texts.edited);
+    const edited = await a.chat.edit(first.id, edit.ciphertext, edit.sessionId);
+    const reply = await seal(b.e2ee, texts.reply);
+    await b.chat.send({
+      clientMessageId: randomUUID(),
       kind: "text",
-      ...(await sealed(serviceA, texts.sent)),
+      ...reply,
+      replyToId: first.id,
     });
-    expect(first.status).toBe(201);
-    const edited = await call(
-      a,
-      "PATCH",
-      `/chat/messages/${first.body.id}`,
-      await sealed(serviceA, texts.edited),
-    );
-    expect(edited.status).toBe(200);
-    const reply = await call(b, "POST", "/chat/messages", {
-      client_message_id: randomUUID(),
-      kind: "text",
-      ...(await sealed(serviceB, texts.reply)),
-      reply_to_id: first.body.id,
-    });
-    expect(reply.status).toBe(201);
-    const batch = await call(b, "POST", "/chat/messages/batch", {
-      messages: [
-        {
-          client_message_id: randomUUID(),
-          kind: "text",
-          ...(await sealed(serviceB, texts.nearby)),
-          client_created_at: new Date().toISOString(),
-          origin_transport: "wifi_direct",
-        },
-      ],
-    });
-    expect(batch.body.results[0].status).toBe("created");
-    await call(b, "POST", "/chat/receipts", { kind: "read", message_id: first.body.id });
+    const nearby = await seal(b.e2ee, texts.nearby);
+    const [uploaded] = await b.chat.sendBatch([
+      {
+        clientMessageId: randomUUID(),
+        kind: "text",
+        ...nearby,
+        clientCreatedAt: DateTime.now(),
+        originTransport: "wifi_direct",
+      },
+    ]);
+    expect(uploaded?.status).toBe("created");
+    await b.chat.mark("read", first.id);
+    expect((await a.chat.partnerReceipts()).readMessageId).toBe(first.id);
 
     // What the service hands back still opens on the other phone: it kept the ciphertext whole.
-    const page = await call(a, "GET", "/chat/messages");
+    const page = await a.chat.latest();
     const opened = [];
-    for (const m of [...page.body.items].reverse()) {
-      const reader = m.sender_id === a.userId ? serviceB : serviceA;
-      opened.push(await reader.decrypt(m.ciphertext, m.sender_id, m.session_id));
+    for (const m of [...page.items].reverse()) {
+      const reader = m.senderId === a.user.userId ? b.e2ee : a.e2ee;
+      opened.push(await reader.decrypt(m.ciphertext ?? "", m.senderId, m.sessionId ?? ""));
     }
-    expect(opened.map((c) => (c as { text: string }).text)).toEqual([
-      texts.edited,
-      texts.reply,
-      texts.nearby,
+    expect(opened).toEqual([
+      { v: 1, text: texts.edited },
+      { v: 1, text: texts.reply },
+      { v: 1, text: texts.nearby },
     ]);
 
     const stored = storedText(server);
     // The search reaches the stored messages and the couple's event log.
-    expect(stored).toContain(edited.body.ciphertext);
+    expect(stored).toContain(edited.ciphertext);
     expect(stored).toContain("chat.read");
     for (const text of Object.values(texts)) expect(stored).not.toContain(text);
   });
