@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { RawData, WebSocket } from "ws";
+import { isPlainObject } from "../../../src/shared/lib/plain_object";
 import { type DevUser, hashToken } from "../auth_store";
 import type { DevContext } from "../context";
 import {
@@ -32,9 +33,7 @@ function parseFrame(data: RawData, isBinary: boolean): Frame | null {
       ? Buffer.concat(data).toString("utf8")
       : Buffer.from(data as Uint8Array).toString("utf8");
     const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Frame)
-      : null;
+    return isPlainObject(value) ? (value as Frame) : null;
   } catch {
     return null;
   }
