@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from "react";
 import { ErrorState, LoadingState } from "../../shared/widgets/state_views";
 import { appLogger } from "../logging/app_logger";
+import { NetworkFailure } from "../network/app_failure";
 import type { PageArgs, PageRoute } from "./route_table";
 import styles from "./stage.module.css";
 
@@ -39,6 +40,7 @@ export class ScreenChunk<M> {
       },
       (error: unknown) => {
         this.pending = null;
+        appLogger.warning(`Could not load a screen: ${String(error)}`);
         this.set({ status: "failed", error });
         throw error;
       },
@@ -52,6 +54,11 @@ export class ScreenChunk<M> {
   }
 }
 
+/** A chunk that could not be fetched is told as a connection problem, the usual cause. */
+function shownError(error: unknown): unknown {
+  return error instanceof TypeError ? NetworkFailure.offline : error;
+}
+
 function ChunkView<M>(props: { chunk: ScreenChunk<M>; render(module: M): ReactNode }): ReactNode {
   const { chunk } = props;
   const state = useSyncExternalStore(chunk.subscribe, chunk.snapshot);
@@ -63,7 +70,10 @@ function ChunkView<M>(props: { chunk: ScreenChunk<M>; render(module: M): ReactNo
   if (state.status === "failed") {
     return (
       <div className={styles.center}>
-        <ErrorState error={state.error} onRetry={() => void chunk.load().catch(() => undefined)} />
+        <ErrorState
+          error={shownError(state.error)}
+          onRetry={() => void chunk.load().catch(() => undefined)}
+        />
       </div>
     );
   }
@@ -103,10 +113,7 @@ export async function prefetchPages(pages: readonly PageRoute[]): Promise<void> 
   for (const page of pages) {
     if (!page.preload) continue;
     await whenIdle();
-    try {
-      await page.preload();
-    } catch (error) {
-      appLogger.warning(`Could not prefetch ${page.path}: ${String(error)}`);
-    }
+    // Logged by the chunk; the visit of the page tries again.
+    await page.preload().catch(() => undefined);
   }
 }
