@@ -164,6 +164,17 @@ export function disconnectFromCouple(
   }
 }
 
+/** Ends the live connections of one sign-in session (close 4401): it has ended. */
+export function closeSessionSockets(ctx: DevContext, sessionId: string): void {
+  const state = realtimeOf(ctx);
+  for (const connection of [...state.connections]) {
+    if (connection.sessionId === sessionId) {
+      state.connections.delete(connection);
+      connection.socket.close(CLOSE_UNAUTHENTICATED, "session ended");
+    }
+  }
+}
+
 /** Sends a live frame of one member to the other member's connections, never back to the sender. */
 export function relayToPartner(
   ctx: DevContext,

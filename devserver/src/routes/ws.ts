@@ -1,13 +1,15 @@
 import type { FastifyInstance } from "fastify";
 import type { RawData, WebSocket } from "ws";
-import { type DevUser, hashToken } from "../auth_store";
+import { type DevUser, sessionByToken } from "../auth_store";
 import type { DevContext } from "../context";
 import { ProblemError, sendProblem } from "../problem";
 import {
   CLOSE_NOT_IN_COUPLE,
   CLOSE_UNAUTHENTICATED,
+  closeSessionSockets,
   coupleSeqOf,
   type DevRealtimeConnection,
+  emitToCouple,
   eventsAfter,
   keepReceived,
   outboxOf,
@@ -48,14 +50,10 @@ function userForAccessToken(
   token: unknown,
 ): { user: DevUser; sessionId: string } | null {
   if (typeof token !== "string" || token === "") return null;
-  const hash = hashToken(token);
-  for (const session of ctx.auth.sessions.values()) {
-    if (session.accessTokenHash !== hash) continue;
-    if (session.accessExpiresAt.getTime() <= Date.now()) return null;
-    const user = ctx.auth.users.get(session.userId);
-    return user ? { user, sessionId: session.id } : null;
-  }
-  return null;
+  const session = sessionByToken(ctx.auth, token, "access");
+  if (!session || session.accessExpiresAt.getTime() <= Date.now()) return null;
+  const user = ctx.auth.users.get(session.userId);
+  return user ? { user, sessionId: session.id } : null;
 }
 
 function coupleIdOf(ctx: DevContext, userId: string): string | null {
@@ -102,6 +100,22 @@ function authenticate(ctx: DevContext, socket: WebSocket, frame: Frame | null) {
 
 /** The couple's live stream: "/ws/v1". */
 export async function wsRoutes(app: FastifyInstance, ctx: DevContext): Promise<void> {
+  // A session that ends takes its sockets with it, and the partner's app learns that this
+  // device is gone, so it stops sharing keys with it.
+  ctx.auth.sessionEnded = (session) => {
+    closeSessionSockets(ctx, session.id);
+    const couple = ctx.auth.coupleSummaryOf(session.userId);
+    if (couple?.status === "active" && typeof couple.id === "string") {
+      emitToCouple(
+        ctx,
+        couple.id,
+        "e2ee.devices.changed",
+        { user_id: session.userId, device_id: session.id },
+        session.userId,
+      );
+    }
+  };
+
   app.route({
     method: "GET",
     url: "/ws/v1",
@@ -145,6 +159,11 @@ export async function wsRoutes(app: FastifyInstance, ctx: DevContext): Promise<v
           return;
         }
         if (!connection || !frame) return;
+        if (!ctx.auth.sessions.has(connection.sessionId)) {
+          state.connections.delete(connection);
+          socket.close(CLOSE_UNAUTHENTICATED, "session ended");
+          return;
+        }
         // A member removed meanwhile keeps no live channel to the partner.
         if (coupleIdOf(ctx, connection.userId) !== connection.coupleId) {
           state.connections.delete(connection);
