@@ -72,7 +72,10 @@ const byClientId = (id: string) => eq(chatMessages.clientMessageId, id);
 /** A refusal of this message only: the outbox marks it failed and goes on. */
 function isRefusal(error: AppFailure): boolean {
   return (
-    error instanceof ApiFailure && error.status !== 401 && error.status !== 429 && error.status < 500
+    error instanceof ApiFailure &&
+    error.status !== 401 &&
+    error.status !== 429 &&
+    error.status < 500
   );
 }
 
@@ -436,7 +439,11 @@ export class ChatRepository {
     }
     const isOwn = row.senderId === this.myUserId;
     if (row.serverId === message.id && (!isOwn || row.status === "sent")) return;
-    const values: ChatMessagesCompanion = { serverId: message.id, sessionId: null, ciphertext: null };
+    const values: ChatMessagesCompanion = {
+      serverId: message.id,
+      sessionId: null,
+      ciphertext: null,
+    };
     if (isOwn) {
       values.status = "sent";
       values.createdAt = message.createdAt.toUtc();
