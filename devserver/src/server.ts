@@ -6,8 +6,10 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { createContext, type DevContext } from "./context";
 import { frameworkProblem, ProblemError, sendProblem } from "./problem";
 import { authRoutes } from "./routes/auth";
+import { chatRoutes } from "./routes/chat";
 import { couplesRoutes } from "./routes/couples";
 import { e2eeRoutes } from "./routes/e2ee";
+import { linkKeyRoutes } from "./routes/link_keys";
 import { mediaRoutes } from "./routes/media";
 import { systemRoutes } from "./routes/system";
 import { MAX_FRAME_BYTES, wsRoutes } from "./routes/ws";
@@ -146,8 +148,10 @@ export async function buildApp(ctx: DevContext): Promise<FastifyInstance> {
   await systemRoutes(app, ctx);
   await authRoutes(app, ctx);
   await e2eeRoutes(app, ctx);
+  await linkKeyRoutes(app, ctx);
   await couplesRoutes(app, ctx);
   await mediaRoutes(app, ctx);
+  await chatRoutes(app, ctx);
   await wsRoutes(app, ctx);
   return app;
 }
