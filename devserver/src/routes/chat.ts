@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isPlainObject } from "../../../src/shared/lib/plain_object";
 import { requireUser } from "../auth_store";
 import {
   advanceReceipt,
@@ -227,11 +228,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: DevContext): Promise
     }
     const errors: FieldError[] = [];
     messages.forEach((m: unknown, i) => {
-      if (typeof m !== "object" || m === null || Array.isArray(m)) {
-        errors.push({ loc: ["body", "messages", i], msg: "must be an object" });
-      } else {
-        checkFields(m as Body, BATCH_FIELDS, ["body", "messages", i], errors);
-      }
+      if (isPlainObject(m)) checkFields(m, BATCH_FIELDS, ["body", "messages", i], errors);
+      else errors.push({ loc: ["body", "messages", i], msg: "must be an object" });
     });
     if (errors.length > 0) throw problems.validation(errors);
 

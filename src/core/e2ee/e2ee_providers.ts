@@ -1,5 +1,5 @@
 import { appLogger } from "../logging/app_logger";
-import { LinkKeyService } from "../nearby/link_key_service";
+import type { LinkKeyService } from "../nearby/link_key_service";
 import { ChannelNearbyNative, type NearbyNative } from "../nearby/nearby_native";
 import {
   apiClientProvider,
@@ -89,6 +89,7 @@ export const linkKeyServiceProvider = futureProvider<LinkKeyService | undefined>
     const service = await e2ee;
     const id = await deviceId;
     if (service === undefined || id === undefined) return undefined;
+    const { LinkKeyService } = await import("../nearby/link_key_service");
     const links = new LinkKeyService({
       client,
       native,
