@@ -1,7 +1,9 @@
 import { createAuthState, type DevAuthState } from "./auth_store";
+import { createConnectionState, type DevConnectionState } from "./connection_store";
 import { coupleSummaryJson, createCouplesState, type DevCouplesState } from "./couples_store";
 import { createE2eeState, type DevE2eeState } from "./e2ee_store";
 import { createMediaState, type DevMediaState } from "./media_store";
+import { createRelationshipState, type DevRelationshipState } from "./relationship_store";
 
 /** Everything the stand-in service keeps in memory; one per server instance. */
 export interface DevContext {
@@ -13,6 +15,8 @@ export interface DevContext {
   e2ee: DevE2eeState;
   media: DevMediaState;
   couples: DevCouplesState;
+  connection: DevConnectionState;
+  relationship: DevRelationshipState;
   /** Lines the service prints for a developer (codes sent "by e-mail" and the like). */
   print: (line: string) => void;
 }
@@ -31,6 +35,8 @@ export function createContext(print: (line: string) => void): DevContext {
     e2ee: createE2eeState(),
     media: createMediaState(),
     couples,
+    connection: createConnectionState(),
+    relationship: createRelationshipState(),
     print,
   };
 }

@@ -5,9 +5,12 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { createContext, type DevContext } from "./context";
 import { ProblemError, problems, sendProblem } from "./problem";
 import { authRoutes } from "./routes/auth";
+import { clockRoutes } from "./routes/clock";
+import { connectionRoutes } from "./routes/connection";
 import { couplesRoutes } from "./routes/couples";
 import { e2eeRoutes } from "./routes/e2ee";
 import { mediaRoutes } from "./routes/media";
+import { relationshipRoutes } from "./routes/relationship";
 import { systemRoutes } from "./routes/system";
 import { wsRoutes } from "./routes/ws";
 
@@ -94,6 +97,9 @@ export async function buildApp(ctx: DevContext): Promise<FastifyInstance> {
   await e2eeRoutes(app, ctx);
   await couplesRoutes(app, ctx);
   await mediaRoutes(app, ctx);
+  await connectionRoutes(app, ctx);
+  await relationshipRoutes(app, ctx);
+  await clockRoutes(app, ctx);
   await wsRoutes(app, ctx);
   return app;
 }
