@@ -8,10 +8,13 @@ import { frameworkProblem, ProblemError, sendProblem } from "./problem";
 import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
 import { chatRoutes } from "./routes/chat";
+import { clockRoutes } from "./routes/clock";
+import { connectionRoutes } from "./routes/connection";
 import { couplesRoutes } from "./routes/couples";
 import { e2eeRoutes } from "./routes/e2ee";
 import { linkKeyRoutes } from "./routes/link_keys";
 import { mediaRoutes } from "./routes/media";
+import { relationshipRoutes } from "./routes/relationship";
 import { systemRoutes } from "./routes/system";
 import { MAX_FRAME_BYTES, wsRoutes } from "./routes/ws";
 
@@ -166,6 +169,9 @@ export async function buildApp(ctx: DevContext): Promise<FastifyInstance> {
   await couplesRoutes(app, ctx);
   await mediaRoutes(app, ctx);
   await chatRoutes(app, ctx);
+  await connectionRoutes(app, ctx);
+  await relationshipRoutes(app, ctx);
+  await clockRoutes(app, ctx);
   await wsRoutes(app, ctx);
   return app;
 }
