@@ -35,6 +35,11 @@ export function appRouteTable(_config: AppConfig): RouteTable {
         (m) => <m.ScanInviteScreen />,
       ),
       lazyPage(
+        Routes.camera,
+        () => import("./features/media/presentation/camera_screen"),
+        (m, { query }) => <m.CameraScreen allowVideo={m.videoAllowed(query)} />,
+      ),
+      lazyPage(
         Routes.paired,
         () => import("./features/pairing/presentation/paired_screen"),
         (m) => <m.PairedScreen />,
