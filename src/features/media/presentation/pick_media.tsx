@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef } from "react";
 import {
   type MediaPicker,
   mediaPickerProvider,
@@ -7,10 +7,8 @@ import {
 import { useRead } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
-import { text } from "../../../core/theme/theme_scope";
-import { Icon } from "../../../shared/widgets/icons";
+import { useBottomSheet } from "../../../shared/widgets/bottom_sheet";
 import { LocalMedia } from "../domain/local_media";
-import styles from "./media_dialogs.module.css";
 
 export const PICK_LIMIT = 20;
 
@@ -44,47 +42,6 @@ export async function pickFromGallery(
   return files.slice(0, allowMultiple ? PICK_LIMIT : 1).map(_toLocal);
 }
 
-function SourceSheet(props: {
-  allowMultiple: boolean;
-  allowVideo: boolean;
-  answer(source: Source | undefined): void;
-}) {
-  const dialog = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const el = dialog.current;
-    if (el && !el.open) el.showModal?.();
-  }, []);
-  const row = (source: Source, icon: "camera" | "photoLibrary", label: string) => (
-    <button type="button" className={styles.sheetRow} onClick={() => props.answer(source)}>
-      <Icon name={icon} />
-      <span className={text.bodyLarge}>{label}</span>
-    </button>
-  );
-  return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it through onCancel
-    <dialog
-      ref={dialog}
-      className={styles.sheet}
-      aria-label="Add photos or videos"
-      onCancel={(e) => {
-        e.preventDefault();
-        props.answer(undefined);
-      }}
-      onClick={(e) => {
-        // A tap on the backdrop lands on the dialog element itself.
-        if (e.target === dialog.current) props.answer(undefined);
-      }}
-    >
-      {row("camera", "camera", props.allowVideo ? "Camera (photo or video)" : "Take a photo")}
-      {row(
-        "gallery",
-        "photoLibrary",
-        props.allowMultiple ? "Choose from gallery" : "Choose a photo",
-      )}
-    </dialog>
-  );
-}
-
 /**
  * Asks where photos and videos should come from (the camera screen or the gallery) and gives
  * what the user took or chose, in the picker's order; the empty list when anything is cancelled
@@ -97,18 +54,12 @@ export function usePickMedia(): {
 } {
   const read = useRead();
   const nav = useNavigator();
-  const [asking, setAsking] = useState<{
-    allowMultiple: boolean;
-    allowVideo: boolean;
-    answer(source: Source | undefined): void;
-  } | null>(null);
+  const { choose, sheet } = useBottomSheet<Source>();
   const shown = useRef(true);
-  const pending = useRef<((source: Source | undefined) => void) | null>(null);
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
-      pending.current?.(undefined);
     };
   }, []);
   const pushForResult = nav.pushForResult;
@@ -117,17 +68,18 @@ export function usePickMedia(): {
     async (options?: PickOptions): Promise<LocalMedia[]> => {
       const allowMultiple = options?.allowMultiple ?? true;
       const allowVideo = options?.allowVideo ?? true;
-      pending.current?.(undefined);
-      const source = await new Promise<Source | undefined>((resolve) => {
-        const answer = (s: Source | undefined) => {
-          if (pending.current !== answer) return;
-          pending.current = null;
-          setAsking(null);
-          resolve(s);
-        };
-        pending.current = answer;
-        setAsking({ allowMultiple, allowVideo, answer });
-      });
+      const source = await choose("Add photos or videos", [
+        {
+          value: "camera",
+          icon: "camera",
+          label: allowVideo ? "Camera (photo or video)" : "Take a photo",
+        },
+        {
+          value: "gallery",
+          icon: "photoLibrary",
+          label: allowMultiple ? "Choose from gallery" : "Choose a photo",
+        },
+      ]);
       if (source === undefined || !shown.current) return [];
       if (source === "camera") {
         const taken = await pushForResult<LocalMedia>(Routes.cameraWith(allowVideo));
@@ -135,7 +87,7 @@ export function usePickMedia(): {
       }
       return pickFromGallery(read(mediaPickerProvider), allowMultiple, allowVideo);
     },
-    [read, pushForResult],
+    [read, pushForResult, choose],
   );
-  return { pickMedia, sheet: asking && <SourceSheet {...asking} /> };
+  return { pickMedia, sheet };
 }
