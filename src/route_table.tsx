@@ -40,6 +40,11 @@ export function appRouteTable(_config: AppConfig): RouteTable {
         (m, { query }) => <m.CameraScreen allowVideo={m.videoAllowed(query)} />,
       ),
       lazyPage(
+        Routes.chat,
+        () => import("./features/chat/presentation/chat_screen"),
+        (m) => <m.ChatScreen />,
+      ),
+      lazyPage(
         Routes.paired,
         () => import("./features/pairing/presentation/paired_screen"),
         (m) => <m.PairedScreen />,
