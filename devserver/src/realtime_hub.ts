@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { WebSocket } from "ws";
+import { WsCloseCode } from "../../src/shared/lib/ws_close_codes";
 import type { DevContext } from "./context";
 
 /** One event of a couple's stream, as it goes over the websocket. */
@@ -40,10 +41,6 @@ export interface DevRealtimeState {
   logs: Map<string, CoupleLog>;
   connections: Set<DevRealtimeConnection>;
 }
-
-/** Closes: the token was refused, and the user is no longer in the couple. */
-export const CLOSE_UNAUTHENTICATED = 4401;
-export const CLOSE_NOT_IN_COUPLE = 4403;
 
 // Kept beside the context rather than in it, so every stand-in route can reach it through `ctx`.
 const states = new WeakMap<DevContext, DevRealtimeState>();
@@ -133,7 +130,7 @@ export function disconnectFromCouple(
   ctx: DevContext,
   coupleId: string,
   userId: string,
-  code = CLOSE_NOT_IN_COUPLE,
+  code: number = WsCloseCode.notInCouple,
   reason = "not in couple",
 ): void {
   const state = realtimeOf(ctx);
