@@ -1,9 +1,8 @@
 import { randomInt, randomUUID } from "node:crypto";
+import { INVITE_ALPHABET, INVITE_CODE_LENGTH } from "../../src/shared/lib/invite_alphabet";
 import type { DevAuthState } from "./auth_store";
 
 /** The 32 characters of an invite code: no I, O, 0 or 1, which read alike. */
-export const INVITE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
-export const INVITE_CODE_LENGTH = 8;
 
 export type DevCoupleStatus = "pending" | "active" | "separated";
 
