@@ -8,6 +8,7 @@ import {
   timingSafeEqual,
 } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { DAY_MS, inSeconds, MINUTE_MS } from "../../src/shared/lib/durations";
 import { problems } from "./problem";
 
 export interface DevUser {
@@ -83,9 +84,9 @@ export interface DevAuthState {
 export function createAuthState(): DevAuthState {
   return {
     settings: {
-      accessTokenTtlSeconds: 15 * 60,
-      refreshTokenTtlSeconds: 30 * 24 * 3600,
-      codeTtlSeconds: 15 * 60,
+      accessTokenTtlSeconds: inSeconds(15 * MINUTE_MS),
+      refreshTokenTtlSeconds: inSeconds(30 * DAY_MS),
+      codeTtlSeconds: inSeconds(15 * MINUTE_MS),
     },
     users: new Map(),
     userIdByEmail: new Map(),

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { DAY_MS } from "../../../src/shared/lib/durations";
 import { requireUser, verifyPassword } from "../auth_store";
 import type { DevContext } from "../context";
 import {
@@ -57,7 +58,7 @@ function readStartDate(value: unknown): string | null {
     throw bad("This date does not exist.");
   }
   // A day of slack: the user's today may already be tomorrow in UTC.
-  if (y < 1900 || date.getTime() > Date.now() + 24 * 3600 * 1000) {
+  if (y < 1900 || date.getTime() > Date.now() + DAY_MS) {
     throw bad("Choose a date that is not in the future.");
   }
   return value;
