@@ -1,5 +1,6 @@
 import type { AppConfig } from "./core/config/app_config";
 import type { RouteTable } from "./core/router/route_table";
+import { Routes } from "./core/router/routes";
 import { authRoutes } from "./features/auth/presentation/auth_routes";
 import { InviteScreen } from "./features/pairing/presentation/invite_screen";
 import { JoinScreen } from "./features/pairing/presentation/join_screen";
@@ -15,11 +16,11 @@ export function appRouteTable(_config: AppConfig): RouteTable {
   return {
     pages: [
       ...authRoutes,
-      { path: "/pair", build: () => <PairingHomeScreen /> },
-      { path: "/pair/invite", build: () => <InviteScreen /> },
-      { path: "/pair/join", build: ({ query }) => <JoinScreen code={query.code} /> },
-      { path: "/pair/scan", build: () => <ScanInviteScreen /> },
-      { path: "/paired", build: () => <PairedScreen /> },
+      { path: Routes.pair, build: () => <PairingHomeScreen /> },
+      { path: Routes.pairInvite, build: () => <InviteScreen /> },
+      { path: Routes.pairJoin, build: ({ query }) => <JoinScreen code={query.code} /> },
+      { path: Routes.pairScan, build: () => <ScanInviteScreen /> },
+      { path: Routes.paired, build: () => <PairedScreen /> },
     ],
     branches: [],
   };

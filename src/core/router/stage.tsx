@@ -6,6 +6,7 @@ import { useAppRouter } from "./app_router_context";
 import { AppShellHost } from "./app_shell";
 import { Layer } from "./layer";
 import type { StackEntry } from "./page_stack";
+import { Routes } from "./routes";
 import styles from "./stage.module.css";
 
 function NotFoundPage() {
@@ -17,7 +18,11 @@ function NotFoundPage() {
         title="Page not found"
         message="There is nothing at this address."
         action={
-          <button type="button" className="button-outlined" onClick={() => router.go("/splash")}>
+          <button
+            type="button"
+            className="button-outlined"
+            onClick={() => router.go(Routes.splash)}
+          >
             Start again
           </button>
         }
@@ -40,7 +45,7 @@ export function RouterErrorPage(_props: ErrorComponentProps) {
             <button
               type="button"
               className="button-outlined"
-              onClick={() => void router.navigate({ href: "/splash", replace: true })}
+              onClick={() => void router.navigate({ href: Routes.splash, replace: true })}
             >
               Start again
             </button>

@@ -1,4 +1,5 @@
 import type { PageRoute } from "../../../core/router/route_table";
+import { Routes } from "../../../core/router/routes";
 import { ForgotPasswordScreen } from "./forgot_password_screen";
 import { ResetPasswordScreen } from "./reset_password_screen";
 import { SignInScreen } from "./sign_in_screen";
@@ -9,14 +10,17 @@ import { WelcomeScreen } from "./welcome_screen";
 
 /** The account pages, in their places at the head of the route table. */
 export const authRoutes: readonly PageRoute[] = [
-  { path: "/splash", build: () => <SplashScreen /> },
-  { path: "/welcome", build: () => <WelcomeScreen /> },
-  { path: "/sign-up", build: () => <SignUpScreen /> },
-  { path: "/verify-email", build: ({ query }) => <VerifyEmailScreen email={query.email ?? ""} /> },
-  { path: "/sign-in", build: () => <SignInScreen /> },
-  { path: "/forgot-password", build: () => <ForgotPasswordScreen /> },
+  { path: Routes.splash, build: () => <SplashScreen /> },
+  { path: Routes.welcome, build: () => <WelcomeScreen /> },
+  { path: Routes.signUp, build: () => <SignUpScreen /> },
   {
-    path: "/reset-password",
+    path: Routes.verifyEmail,
+    build: ({ query }) => <VerifyEmailScreen email={query.email ?? ""} />,
+  },
+  { path: Routes.signIn, build: () => <SignInScreen /> },
+  { path: Routes.forgotPassword, build: () => <ForgotPasswordScreen /> },
+  {
+    path: Routes.resetPassword,
     build: ({ query }) => <ResetPasswordScreen email={query.email ?? ""} />,
   },
 ];
