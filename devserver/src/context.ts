@@ -1,4 +1,5 @@
 import { createAuthState, type DevAuthState } from "./auth_store";
+import { createChatState, type DevChatState } from "./chat_store";
 import { coupleSummaryJson, createCouplesState, type DevCouplesState } from "./couples_store";
 import { createE2eeState, type DevE2eeState } from "./e2ee_store";
 import { createMediaState, type DevMediaState } from "./media_store";
@@ -13,6 +14,7 @@ export interface DevContext {
   e2ee: DevE2eeState;
   media: DevMediaState;
   couples: DevCouplesState;
+  chat: DevChatState;
   /** Lines the service prints for a developer (codes sent "by e-mail" and the like). */
   print: (line: string) => void;
 }
@@ -31,6 +33,7 @@ export function createContext(print: (line: string) => void): DevContext {
     e2ee: createE2eeState(),
     media: createMediaState(),
     couples,
+    chat: createChatState(),
     print,
   };
 }
