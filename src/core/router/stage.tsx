@@ -1,6 +1,7 @@
 import { type ErrorComponentProps, useRouter } from "@tanstack/react-router";
 import { useEffect, useSyncExternalStore } from "react";
 import { EmptyState } from "../../shared/widgets/state_views";
+import { FailureText } from "../network/failure_text";
 import { isNativePlatform } from "../platform/native";
 import { useAppRouter } from "./app_router_context";
 import { AppShellHost } from "./app_shell";
@@ -39,7 +40,7 @@ export function RouterErrorPage(_props: ErrorComponentProps) {
       <div className={styles.center}>
         <EmptyState
           icon="error"
-          title="Something went wrong"
+          title={FailureText.failedTitle}
           message="This page could not be opened."
           action={
             <button
