@@ -8,6 +8,7 @@ import {
   digitsOnly,
   useTextController,
 } from "../../../shared/widgets/app_text_field";
+import { useBusyAction } from "../../../shared/widgets/busy_action";
 import { FormPage } from "../../../shared/widgets/form_page";
 import { useAppForm } from "../../../shared/widgets/form_scope";
 import { Gap } from "../../../shared/widgets/gap";
@@ -15,11 +16,10 @@ import { useSnackBar } from "../../../shared/widgets/snack_bar";
 import { Validators } from "../../../shared/widgets/validators";
 import { FormSubmit, NewPasswordField } from "./auth_form_parts";
 import styles from "./auth_screens.module.css";
-import { useFormAction } from "./form_action";
 
 export function ResetPasswordScreen(props: { email: string }) {
   const form = useAppForm();
-  const action = useFormAction(form);
+  const action = useBusyAction(form);
   const nav = useNavigator();
   const read = useRead();
   const snack = useSnackBar();
@@ -27,7 +27,7 @@ export function ResetPasswordScreen(props: { email: string }) {
   const password = useTextController();
 
   const submit = () => {
-    void action.submit(
+    void action.run(
       () => read(authRepositoryProvider).resetPassword(props.email, code.value, password.value),
       () => {
         snack.show("Password changed. Please sign in.");

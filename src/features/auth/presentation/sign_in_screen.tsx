@@ -4,17 +4,18 @@ import { useRead } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
+import { useBusyAction } from "../../../shared/widgets/busy_action";
 import { FormPage } from "../../../shared/widgets/form_page";
 import { useAppForm } from "../../../shared/widgets/form_scope";
 import { Gap } from "../../../shared/widgets/gap";
 import { Validators } from "../../../shared/widgets/validators";
+import { normalizeEmail } from "../domain/email";
 import { FormSubmit } from "./auth_form_parts";
 import styles from "./auth_screens.module.css";
-import { normalizeEmail, useFormAction } from "./form_action";
 
 export function SignInScreen() {
   const form = useAppForm();
-  const action = useFormAction(form);
+  const action = useBusyAction(form);
   const nav = useNavigator();
   const read = useRead();
   const email = useTextController();
@@ -22,7 +23,7 @@ export function SignInScreen() {
 
   const submit = () => {
     const address = normalizeEmail(email.value);
-    void action.submit(
+    void action.run(
       () => read(authControllerProvider.notifier).login(address, password.value),
       undefined,
       (error) => {

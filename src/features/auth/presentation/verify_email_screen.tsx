@@ -12,6 +12,7 @@ import {
   digitsOnly,
   useTextController,
 } from "../../../shared/widgets/app_text_field";
+import { useBusyAction } from "../../../shared/widgets/busy_action";
 import { FormPage } from "../../../shared/widgets/form_page";
 import { useAppForm } from "../../../shared/widgets/form_scope";
 import { Gap } from "../../../shared/widgets/gap";
@@ -19,7 +20,6 @@ import { useSnackBar } from "../../../shared/widgets/snack_bar";
 import { Validators } from "../../../shared/widgets/validators";
 import { FormSubmit } from "./auth_form_parts";
 import styles from "./auth_screens.module.css";
-import { useFormAction } from "./form_action";
 
 export const RESEND_COOL_DOWN_SECONDS = 60;
 
@@ -47,7 +47,7 @@ function useCoolDown(mounted: () => boolean) {
 
 export function VerifyEmailScreen(props: { email: string }) {
   const form = useAppForm();
-  const action = useFormAction(form);
+  const action = useBusyAction(form);
   const nav = useNavigator();
   const read = useRead();
   const snack = useSnackBar();
@@ -55,7 +55,7 @@ export function VerifyEmailScreen(props: { email: string }) {
   const coolDown = useCoolDown(action.mounted);
 
   const submit = () => {
-    void action.submit(() =>
+    void action.run(() =>
       read(authControllerProvider.notifier).verifyEmail(props.email, code.value),
     );
   };

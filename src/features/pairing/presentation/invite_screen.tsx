@@ -4,6 +4,7 @@ import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { text } from "../../../core/theme/theme_scope";
 import { AppCard } from "../../../shared/widgets/app_card";
+import { useBusyAction } from "../../../shared/widgets/busy_action";
 import { BusyButton } from "../../../shared/widgets/busy_button";
 import { FormErrorBanner } from "../../../shared/widgets/form_error_banner";
 import { FormPage } from "../../../shared/widgets/form_page";
@@ -25,7 +26,6 @@ import {
 } from "./invite_texts";
 import styles from "./pairing.module.css";
 import { QrCodeView } from "./qr_code_view";
-import { useBusyAction } from "./use_busy_action";
 
 function InvitationCard(props: { invitation: Invitation }) {
   const { invitation } = props;
@@ -75,7 +75,7 @@ export function InviteScreen() {
   const copy = (inv: Invitation) =>
     copyText(inv.code).then(
       () => {
-        if (mounted.current) snack.show("Code copied");
+        if (mounted()) snack.show("Code copied");
       },
       (failure: unknown) => appLogger.warning("Could not copy the invite code", failure),
     );

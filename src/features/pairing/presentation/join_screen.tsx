@@ -3,6 +3,7 @@ import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { text } from "../../../core/theme/theme_scope";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
+import { useBusyAction } from "../../../shared/widgets/busy_action";
 import { BusyButton } from "../../../shared/widgets/busy_button";
 import { FormErrorBanner } from "../../../shared/widgets/form_error_banner";
 import { FormPage } from "../../../shared/widgets/form_page";
@@ -13,7 +14,6 @@ import { pairingActionsProvider } from "../application/pairing_actions";
 import { extractInviteCode, formatInviteCode } from "../domain/invite_code";
 import styles from "./pairing.module.css";
 import { awaitScanResult } from "./scan_result";
-import { useBusyAction } from "./use_busy_action";
 
 export const NOT_A_CODE = "Codes have 8 letters and numbers, like ABCD-2345.";
 
@@ -47,7 +47,7 @@ export function JoinScreen(props: { code?: string | undefined }) {
     const result = awaitScanResult();
     nav.push(Routes.pairScan);
     const code = await result;
-    if (code === undefined || !mounted.current) return;
+    if (code === undefined || !mounted()) return;
     const shown = formatInviteCode(code);
     field.set(shown);
     // The field's check reads the text as it will be drawn, so check the scanned code directly.

@@ -5,13 +5,13 @@ import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { text } from "../../../core/theme/theme_scope";
 import { AppCard } from "../../../shared/widgets/app_card";
+import { useBusyAction } from "../../../shared/widgets/busy_action";
 import { FormErrorBanner } from "../../../shared/widgets/form_error_banner";
 import { Icon } from "../../../shared/widgets/icons";
 import { Spinner } from "../../../shared/widgets/spinner";
 import { pairingActionsProvider } from "../application/pairing_actions";
 import { couplesRepositoryProvider } from "../data/couples_repository_provider";
 import styles from "./pairing.module.css";
-import { useBusyAction } from "./use_busy_action";
 
 interface ChoiceCardProps {
   icon: React.ReactNode;
