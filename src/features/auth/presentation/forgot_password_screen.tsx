@@ -7,7 +7,6 @@ import { AppTextField, useTextController } from "../../../shared/widgets/app_tex
 import { useBusyAction } from "../../../shared/widgets/busy_action";
 import { FormPage } from "../../../shared/widgets/form_page";
 import { useAppForm } from "../../../shared/widgets/form_scope";
-import { Gap } from "../../../shared/widgets/gap";
 import { Validators } from "../../../shared/widgets/validators";
 import { normalizeEmail } from "../domain/email";
 import { FormSubmit } from "./auth_form_parts";
@@ -33,7 +32,6 @@ export function ForgotPasswordScreen() {
       <p className={`${text.bodyLarge} ${styles.intro}`}>
         Enter your account email and we'll send you a code.
       </p>
-      <Gap size={24} />
       <AppTextField
         controller={email}
         label="Email"
@@ -43,7 +41,6 @@ export function ForgotPasswordScreen() {
         onSubmitted={submit}
         autofill="email"
       />
-      <Gap size={24} />
       <FormSubmit action={action} label="Send code" onPressed={submit} />
     </FormPage>
   );

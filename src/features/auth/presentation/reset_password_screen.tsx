@@ -11,7 +11,6 @@ import {
 import { useBusyAction } from "../../../shared/widgets/busy_action";
 import { FormPage } from "../../../shared/widgets/form_page";
 import { useAppForm } from "../../../shared/widgets/form_scope";
-import { Gap } from "../../../shared/widgets/gap";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
 import { Validators } from "../../../shared/widgets/validators";
 import { FormSubmit, NewPasswordField } from "./auth_form_parts";
@@ -41,23 +40,23 @@ export function ResetPasswordScreen(props: { email: string }) {
       <p className={`${text.bodyLarge} ${styles.intro}`}>
         {`If ${props.email} has an account, we sent a 6-digit code to it.`}
       </p>
-      <Gap size={24} />
-      <AppTextField
-        controller={code}
-        label="Code"
-        validator={Validators.otp}
-        keyboardType="number"
-        action="next"
-        autofill="oneTimeCode"
-        inputFilters={[digitsOnly]}
-        maxLength={6}
-      />
-      <Gap size={12} />
-      <NewPasswordField controller={password} label="New password" onSubmitted={submit} />
-      <Gap size={24} />
-      <FormSubmit action={action} label="Change password" onPressed={submit} />
-      <Gap size={12} />
-      <p className={`${text.bodySmall} ${styles.note}`}>You'll be signed out on all devices.</p>
+      <div className="stack-3">
+        <AppTextField
+          controller={code}
+          label="Code"
+          validator={Validators.otp}
+          keyboardType="number"
+          action="next"
+          autofill="oneTimeCode"
+          inputFilters={[digitsOnly]}
+          maxLength={6}
+        />
+        <NewPasswordField controller={password} label="New password" onSubmitted={submit} />
+      </div>
+      <div className="stack-3">
+        <FormSubmit action={action} label="Change password" onPressed={submit} />
+        <p className={`${text.bodySmall} ${styles.note}`}>You'll be signed out on all devices.</p>
+      </div>
     </FormPage>
   );
 }

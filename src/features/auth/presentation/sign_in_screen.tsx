@@ -7,7 +7,6 @@ import { AppTextField, useTextController } from "../../../shared/widgets/app_tex
 import { useBusyAction } from "../../../shared/widgets/busy_action";
 import { FormPage } from "../../../shared/widgets/form_page";
 import { useAppForm } from "../../../shared/widgets/form_scope";
-import { Gap } from "../../../shared/widgets/gap";
 import { Validators } from "../../../shared/widgets/validators";
 import { normalizeEmail } from "../domain/email";
 import { FormSubmit } from "./auth_form_parts";
@@ -37,36 +36,37 @@ export function SignInScreen() {
 
   return (
     <FormPage title="Welcome back" form={form} onBack={nav.back}>
-      <AppTextField
-        controller={email}
-        label="Email"
-        validator={Validators.email}
-        keyboardType="email"
-        action="next"
-        autofill="email"
-      />
-      <Gap size={12} />
-      <AppTextField
-        controller={password}
-        label="Password"
-        validator={Validators.required}
-        action="done"
-        onSubmitted={submit}
-        password
-        autofill="password"
-      />
-      <Gap size={4} />
-      <div className={styles.end}>
-        <button
-          type="button"
-          className="button-text"
-          onClick={() => nav.push(Routes.forgotPassword)}
-        >
-          Forgot password?
-        </button>
+      <div className="stack-3">
+        <AppTextField
+          controller={email}
+          label="Email"
+          validator={Validators.email}
+          keyboardType="email"
+          action="next"
+          autofill="email"
+        />
+        <div className="stack-1">
+          <AppTextField
+            controller={password}
+            label="Password"
+            validator={Validators.required}
+            action="done"
+            onSubmitted={submit}
+            password
+            autofill="password"
+          />
+          <div className={styles.end}>
+            <button
+              type="button"
+              className="button-text"
+              onClick={() => nav.push(Routes.forgotPassword)}
+            >
+              Forgot password?
+            </button>
+          </div>
+        </div>
+        <FormSubmit action={action} label="Sign in" onPressed={submit} />
       </div>
-      <Gap size={12} />
-      <FormSubmit action={action} label="Sign in" onPressed={submit} />
     </FormPage>
   );
 }

@@ -7,7 +7,6 @@ import { AppTextField, useTextController } from "../../../shared/widgets/app_tex
 import { useBusyAction } from "../../../shared/widgets/busy_action";
 import { FormPage } from "../../../shared/widgets/form_page";
 import { useAppForm } from "../../../shared/widgets/form_scope";
-import { Gap } from "../../../shared/widgets/gap";
 import { Validators } from "../../../shared/widgets/validators";
 import { normalizeEmail } from "../domain/email";
 import { FormSubmit, NewPasswordField } from "./auth_form_parts";
@@ -32,33 +31,33 @@ export function SignUpScreen() {
 
   return (
     <FormPage title="Create your account" form={form} onBack={nav.back}>
-      <AppTextField
-        controller={name}
-        label="Your first name"
-        hint="How your partner will see you"
-        validator={Validators.required}
-        action="next"
-        autofill="givenName"
-        capitalization="words"
-        maxLength={50}
-      />
-      <Gap size={12} />
-      <AppTextField
-        controller={email}
-        label="Email"
-        validator={Validators.email}
-        keyboardType="email"
-        action="next"
-        autofill="email"
-      />
-      <Gap size={12} />
-      <NewPasswordField controller={password} label="Password" onSubmitted={submit} />
-      <Gap size={24} />
-      <FormSubmit action={action} label="Continue" onPressed={submit} />
-      <Gap size={12} />
-      <p className={`${text.bodySmall} ${styles.note}`}>
-        We'll email you a 6-digit code to confirm it's you.
-      </p>
+      <div className="stack-3">
+        <AppTextField
+          controller={name}
+          label="Your first name"
+          hint="How your partner will see you"
+          validator={Validators.required}
+          action="next"
+          autofill="givenName"
+          capitalization="words"
+          maxLength={50}
+        />
+        <AppTextField
+          controller={email}
+          label="Email"
+          validator={Validators.email}
+          keyboardType="email"
+          action="next"
+          autofill="email"
+        />
+        <NewPasswordField controller={password} label="Password" onSubmitted={submit} />
+      </div>
+      <div className="stack-3">
+        <FormSubmit action={action} label="Continue" onPressed={submit} />
+        <p className={`${text.bodySmall} ${styles.note}`}>
+          We'll email you a 6-digit code to confirm it's you.
+        </p>
+      </div>
     </FormPage>
   );
 }

@@ -103,7 +103,7 @@ export function PairedScreen() {
             }}
           />
         </div>
-        {error && <FormErrorBanner message={error} />}
+        <FormErrorBanner message={error} />
         <BusyButton label="Enter our space" busy={busy} onPressed={() => void enter()} />
       </div>
     </main>

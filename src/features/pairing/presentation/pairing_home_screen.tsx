@@ -84,7 +84,7 @@ export function PairingHomeScreen() {
           subtitle="Enter the code or scan the QR code from your partner."
           onTap={busy ? undefined : () => nav.push(Routes.pairJoin)}
         />
-        {error && <FormErrorBanner message={error} />}
+        <FormErrorBanner message={error} />
         <button
           type="button"
           className={`button-text ${styles.textButton}`}
