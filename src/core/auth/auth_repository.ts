@@ -98,6 +98,7 @@ export class AuthRepository {
       if (isTransportError(error)) {
         appLogger.warning(
           `Logout request failed (${transportErrorKind(error)}); clearing local session anyway`,
+          error,
         );
       } else {
         failure = error;

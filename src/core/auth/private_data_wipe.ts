@@ -28,6 +28,6 @@ export async function wipePrivateData(targets: PrivateDataTargets): Promise<void
     await targets.secureStore.delete(SecureStoreKeys.pickleKey);
     await targets.resetLinkKey();
   } catch (error) {
-    appLogger.warning(`Could not wipe local chat data: ${String(error)}`);
+    appLogger.warning(`Could not wipe local chat data: ${String(error)}`, error);
   }
 }

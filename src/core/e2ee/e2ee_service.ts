@@ -667,7 +667,7 @@ export class E2eeService {
     const notSent = (error: unknown) => {
       if (!(error instanceof AppFailure)) throw error;
       if (!(error instanceof NetworkFailure)) {
-        appLogger.warning(`Queued room keys not sent yet: ${String(error)}`);
+        appLogger.warning(`Queued room keys not sent yet: ${String(error)}`, error);
       }
     };
     let current: readonly DeviceKeys[];
@@ -745,7 +745,7 @@ export class E2eeService {
           if (await this.#handleMessage(account, key, message, pass)) applied += 1;
         } catch (error) {
           if (!(error instanceof RejectedMessage)) throw error;
-          appLogger.warning(`Dropping to-device message ${message.id}: ${error.message}`);
+          appLogger.warning(`Dropping to-device message ${message.id}: ${error.message}`, error);
         }
       }
       await this.#api.acknowledge(last.id);

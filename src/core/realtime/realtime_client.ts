@@ -176,7 +176,7 @@ export class RealtimeClient {
         socket?.close();
         return;
       }
-      appLogger.debug(`Realtime connect failed: ${describe(error)}`);
+      appLogger.debug(`Realtime connect failed: ${describe(error)}`, error);
       this.scheduleReconnect();
     }
   }
@@ -273,7 +273,7 @@ export class RealtimeClient {
       try {
         outcome = await this.options.session.refresh();
       } catch (error) {
-        appLogger.debug(`Realtime connect failed: ${describe(error)}`);
+        appLogger.debug(`Realtime connect failed: ${describe(error)}`, error);
         outcome = "offline";
       }
       // An ended session signs the user out, and that disposes this client.
