@@ -1,16 +1,10 @@
 import type { AxiosInstance } from "axios";
 import { guardRequest } from "../../../core/network/app_failure";
+import { formatCalendarDate } from "../../../core/records/json_fields";
 import { type SecureStore, SecureStoreKeys } from "../../../core/storage/secure_store";
 import { Couple, CoupleCreated, Invitation } from "../domain/couple";
 
 type HttpClient = Pick<AxiosInstance, "post" | "patch">;
-
-const pad = (n: number, width: number) => String(n).padStart(width, "0");
-
-/** A calendar date from its own local fields: no time of day, no change of zone. */
-export function formatCalendarDate(date: Date): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
-}
 
 /** The pairing feature's one way to the couples service, and the keeper of a pending invite. */
 export class CouplesRepository {

@@ -1,6 +1,7 @@
 import { useRef, useState } from "react";
 import { currentMeProvider } from "../../../core/providers/app_providers";
 import { useRead, useWatch } from "../../../core/providers/react";
+import { formatCalendarDate } from "../../../core/records/json_fields";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { text } from "../../../core/theme/theme_scope";
@@ -9,8 +10,7 @@ import { useBusyAction } from "../../../shared/widgets/busy_action";
 import { BusyButton } from "../../../shared/widgets/busy_button";
 import { FormErrorBanner } from "../../../shared/widgets/form_error_banner";
 import { Icon } from "../../../shared/widgets/icons";
-import { formatCalendarDate } from "../data/couples_repository";
-import { couplesRepositoryProvider } from "../data/couples_repository_provider";
+import { coupleDetailsProvider } from "../application/couple_details";
 import styles from "./pairing.module.css";
 
 const EARLIEST = new Date(1950, 0, 1);
@@ -58,7 +58,7 @@ export function PairedScreen() {
 
   const enter = () =>
     run(async () => {
-      if (chosen !== undefined) await read(couplesRepositoryProvider).update(chosen);
+      if (chosen !== undefined) await read(coupleDetailsProvider).setRelationshipStart(chosen);
       if (mounted()) nav.go(Routes.space);
     });
 

@@ -9,8 +9,8 @@ import { useBusyAction } from "../../../shared/widgets/busy_action";
 import { FormErrorBanner } from "../../../shared/widgets/form_error_banner";
 import { Icon } from "../../../shared/widgets/icons";
 import { Spinner } from "../../../shared/widgets/spinner";
+import { coupleDetailsProvider } from "../application/couple_details";
 import { pairingActionsProvider } from "../application/pairing_actions";
-import { couplesRepositoryProvider } from "../data/couples_repository_provider";
 import styles from "./pairing.module.css";
 
 interface ChoiceCardProps {
@@ -51,7 +51,7 @@ export function PairingHomeScreen() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per creation of the screen
   useEffect(() => {
     let shown = true;
-    read(couplesRepositoryProvider)
+    read(coupleDetailsProvider)
       .pendingInvite()
       .then((code) => {
         if (code !== undefined && shown) nav.push(Routes.pairJoinWith(code));
