@@ -100,3 +100,21 @@ test("after an idle moment online, every screen still opens offline", async ({ p
   await page.getByRole("button", { name: "Forgot password?" }).click();
   await expect(page.getByRole("heading", { name: "Reset your password" })).toBeVisible();
 });
+
+test("the page draws its splash before any code runs; start-up fetches no favicon", async ({
+  page,
+}) => {
+  const entry = Object.values(manifest()).find((c) => c.isEntry)!;
+  const icons: string[] = [];
+  page.on("request", (r) => {
+    if (/favicon|\.ico$/.test(r.url())) icons.push(r.url());
+  });
+  await page.route(`**/${entry.file}`, (route) => route.abort());
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "Lumivane" })).toBeVisible();
+
+  await page.unroute(`**/${entry.file}`);
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Create an account" })).toBeVisible();
+  expect(icons).toEqual([]);
+});
