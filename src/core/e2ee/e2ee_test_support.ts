@@ -5,6 +5,7 @@ import {
   type TestAccount,
   type TokensJson,
 } from "../../../devserver/src/auth_fixtures";
+import { everythingHeld } from "../../../devserver/src/plaintext_probe";
 import type { DevServer } from "../../../devserver/src/server";
 import type { AppConfig } from "../config/app_config";
 import type { AppDatabase } from "../database/app_database";
@@ -135,19 +136,12 @@ export class TestPhone {
   }
 }
 
-/** Every string the stand-in keeps, so a test can look for what must never be there. */
+/**
+ * Every text the stand-in holds, its files and live queues included, so a test can look for
+ * what must never be there (`expectNoPlaintext` does the looking).
+ */
 export function storedText(server: DevServer): string {
-  const seen = new WeakSet<object>();
-  return JSON.stringify(server.ctx, (_key, value: unknown) => {
-    if (typeof value === "object" && value !== null) {
-      if (seen.has(value)) return undefined;
-      seen.add(value);
-    }
-    if (value instanceof Map) return [...value.entries()];
-    if (value instanceof Set) return [...value.values()];
-    if (typeof value === "function") return undefined;
-    return value;
-  });
+  return everythingHeld(server).join("\n");
 }
 
 /**
