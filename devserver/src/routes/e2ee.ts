@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isPlainObject } from "../../../src/shared/lib/plain_object";
 import { type Authenticated, requireUser } from "../auth_store";
 import type { DevContext } from "../context";
 import { currentCoupleOf } from "../couples_store";
@@ -21,11 +22,11 @@ function readKeyMap(
   loc: (string | number)[],
   errors: FieldError[],
 ): [string, string][] {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+  if (!isPlainObject(value)) {
     errors.push({ loc, msg: "must be an object of key id to key" });
     return [];
   }
-  const entries = Object.entries(value as Body);
+  const entries = Object.entries(value);
   for (const [id, key] of entries) {
     if (!isText(key)) errors.push({ loc: [...loc, id], msg: "must be a key text" });
   }
