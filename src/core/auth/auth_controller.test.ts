@@ -4,6 +4,8 @@ import { devServerPerFile } from "../../../devserver/src/test_fixtures";
 import type { AppDatabase } from "../database/app_database";
 import { appLogger, formatRecord, type LogRecord } from "../logging/app_logger";
 import { ApiFailure, NetworkFailure, UnexpectedFailure } from "../network/app_failure";
+import { exportFilesProvider } from "../platform/export_files";
+import { MemoryExportFiles } from "../platform/export_files_memory";
 import { MethodChannel } from "../platform/method_channel";
 import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
 import {
@@ -38,7 +40,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** What the wipe touched, in order: the database, then the nearby channel's methods. */
+/** What the wipe touched, in order: the database, the nearby channel's methods, the exports. */
 let wipeCalls: string[];
 beforeEach(() => {
   wipeCalls = [];
@@ -76,7 +78,14 @@ function app(
     store,
     database: fakeDatabase(options),
     apiBaseUrl: options.apiBaseUrl,
-    overrides: options.overrides,
+    overrides: [
+      exportFilesProvider.overrideWith(() => {
+        const files = new MemoryExportFiles();
+        files.onRemoveAll = () => wipeCalls.push("exports");
+        return files;
+      }),
+      ...(options.overrides ?? []),
+    ],
   });
   cleanups.push(() => container.dispose());
   const states: string[] = [];
@@ -185,7 +194,7 @@ describe("AuthController.restore", () => {
       events += 1;
     });
     expect(await settled(controller)).toBe(SignedOut.instance);
-    await vi.waitFor(() => expect(wipeCalls).toEqual(["database", "resetLinkKey"]));
+    await vi.waitFor(() => expect(wipeCalls).toEqual(["database", "resetLinkKey", "exports"]));
     expect(events).toBe(1);
     expect(states).toEqual(["signedOut"]);
     expect([...run.adapter.entries.keys()]).toEqual([]);
@@ -220,7 +229,7 @@ describe("AuthController sign-in, reload and sign-out", () => {
     expect((controller.state as SignedIn).me.email).toBe(account.email);
     await controller.logout();
     expect(controller.state).toBe(SignedOut.instance);
-    expect(wipeCalls).toEqual(["database", "resetLinkKey"]);
+    expect(wipeCalls).toEqual(["database", "resetLinkKey", "exports"]);
     expect([...adapter.entries.keys()]).toEqual([]);
   });
 
@@ -231,7 +240,7 @@ describe("AuthController sign-in, reload and sign-out", () => {
     await controller.logout();
     expect(controller.state).toBe(SignedOut.instance);
     expect([...run.adapter.entries.keys()]).toEqual([]);
-    expect(wipeCalls).toEqual(["database", "resetLinkKey"]);
+    expect(wipeCalls).toEqual(["database", "resetLinkKey", "exports"]);
   });
 
   it("still signs out when clearing the local session fails", async () => {
@@ -241,7 +250,7 @@ describe("AuthController sign-in, reload and sign-out", () => {
     run.adapter.failNext("delete", new Error("keystore locked"), SecureStoreKeys.refreshToken);
     await controller.logout();
     expect(controller.state).toBe(SignedOut.instance);
-    expect(wipeCalls).toEqual(["database", "resetLinkKey"]);
+    expect(wipeCalls).toEqual(["database", "resetLinkKey", "exports"]);
     expect(logs.some((l) => l.level === "error")).toBe(true);
   });
 
@@ -251,7 +260,7 @@ describe("AuthController sign-in, reload and sign-out", () => {
     await settled(controller);
     await controller.logout();
     expect(controller.state).toBe(SignedOut.instance);
-    expect(wipeCalls).toEqual(["database"]);
+    expect(wipeCalls).toEqual(["database", "exports"]);
     expect(run.adapter.entries.get(SecureStoreKeys.pickleKey)).toBe("pickle");
     expect(logs).toContainEqual({
       level: "warning",
@@ -283,7 +292,7 @@ describe("AuthController sign-in, reload and sign-out", () => {
     expect(wipeCalls).toEqual(["database"]);
     releaseWipe();
     await signingIn;
-    expect(wipeCalls).toEqual(["database", "resetLinkKey"]);
+    expect(wipeCalls).toEqual(["database", "resetLinkKey", "exports"]);
     expect(order).toEqual(["signed in"]);
     expect(adapter.entries.get(SecureStoreKeys.pickleKey)).toBe("new session key");
   });
@@ -296,7 +305,7 @@ describe("AuthController sign-in, reload and sign-out", () => {
     const refreshing = session.refresh();
     await refreshing;
     expect(controller.state).toBe(SignedOut.instance);
-    await vi.waitFor(() => expect(wipeCalls).toEqual(["database", "resetLinkKey"]));
+    await vi.waitFor(() => expect(wipeCalls).toEqual(["database", "resetLinkKey", "exports"]));
   });
 });
 

@@ -9,6 +9,7 @@ import { SessionManager } from "../auth/session_manager";
 import type { AppConfig } from "../config/app_config";
 import type { AppDatabase } from "../database/app_database";
 import { type ApiClient, buildApiClient } from "../network/api_client";
+import { EXPORT_FILE_PREFIX, exportFilesProvider } from "../platform/export_files";
 import type { PackageInfo } from "../platform/package_info";
 import { createPlatformSecureStore, type SecureStore } from "../storage/secure_store";
 import { notifierProvider, provider, type Ref } from "./container";
@@ -96,6 +97,7 @@ function authControllerDeps(ref: Ref): AuthControllerDeps {
         wipeEncryptedChat: () => ref.read(appDatabaseProvider).wipeEncryptedChat(),
         secureStore: ref.read(secureStoreProvider),
         resetLinkKey: resetNearbyLinkKey,
+        removeExportFiles: () => ref.read(exportFilesProvider).removeAll(EXPORT_FILE_PREFIX),
       }),
   };
 }
