@@ -9,7 +9,7 @@ import { accountRepositoryProvider } from "../data/account_repository_provider";
 
 type Reader = Pick<Ref, "read">;
 
-export const EXPORT_SHARE = {
+const EXPORT_SHARE = {
   type: "application/json",
   text: "A copy of my Lumivane data (includes my decrypted chat: keep it private).",
   subject: "My Lumivane data",

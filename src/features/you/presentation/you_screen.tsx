@@ -13,7 +13,7 @@ import { PageHeader } from "../../../shared/widgets/page_header";
 import { useAskPassword } from "../../pairing/presentation/ask_password";
 import { ServerStatusCard } from "../../server_status/presentation/server_status_card";
 import type { HeartColor } from "../../space/domain/heart_color";
-import { youActionsProvider } from "../application/you_actions";
+import { HeartColorUnavailable, youActionsProvider } from "../application/you_actions";
 import { useModal } from "./modal";
 import { PrivacyDataCard, useFailureSnack } from "./privacy_data_card";
 import styles from "./you.module.css";
@@ -54,7 +54,7 @@ export function YouScreen() {
     try {
       await read(youActionsProvider).setHeartColor(color.name);
     } catch (error) {
-      fail(error);
+      fail(error instanceof HeartColorUnavailable ? error.message : error);
     }
   };
 
