@@ -4,10 +4,9 @@ import { devServerPerFile } from "../../../devserver/src/test_fixtures";
 import type { AppDatabase } from "../database/app_database";
 import { appLogger, formatRecord, type LogRecord } from "../logging/app_logger";
 import { ApiFailure, NetworkFailure, UnexpectedFailure } from "../network/app_failure";
-import { exportFilesProvider } from "../platform/export_files";
-import { MemoryExportFiles } from "../platform/export_files_memory";
 import { MethodChannel } from "../platform/method_channel";
 import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
+import type { TempFiles } from "../platform/temp_files";
 import {
   authControllerProvider,
   authRepositoryProvider,
@@ -40,7 +39,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** What the wipe touched, in order: the database, the nearby channel's methods, the exports. */
+/** What the wipe touched, in order: the database, the chat's files, the nearby channel's methods, the exports. */
 let wipeCalls: string[];
 beforeEach(() => {
   wipeCalls = [];
@@ -50,6 +49,12 @@ beforeEach(() => {
   });
 });
 afterEach(() => MethodChannel.setWebHandler("lumivane/nearby", null));
+
+const recordingFiles = {
+  async removeFolder(folder: string) {
+    wipeCalls.push(folder === "chat" ? "chatFiles" : folder);
+  },
+} as unknown as TempFiles;
 
 /** Only the wipe is reached here; the fake lets a test hold it or make it fail. */
 function fakeDatabase(options: { failDatabase?: boolean; gate?: Promise<void> } = {}) {
@@ -78,14 +83,8 @@ function app(
     store,
     database: fakeDatabase(options),
     apiBaseUrl: options.apiBaseUrl,
-    overrides: [
-      exportFilesProvider.overrideWith(() => {
-        const files = new MemoryExportFiles();
-        files.onRemoveAll = () => wipeCalls.push("exports");
-        return files;
-      }),
-      ...(options.overrides ?? []),
-    ],
+    tempFiles: recordingFiles,
+    overrides: options.overrides,
   });
   cleanups.push(() => container.dispose());
   const states: string[] = [];
@@ -194,7 +193,9 @@ describe("AuthController.restore", () => {
       events += 1;
     });
     expect(await settled(controller)).toBe(SignedOut.instance);
-    await vi.waitFor(() => expect(wipeCalls).toEqual(["database", "resetLinkKey", "exports"]));
+    await vi.waitFor(() =>
+      expect(wipeCalls).toEqual(["database", "chatFiles", "resetLinkKey", "export"]),
+    );
     expect(events).toBe(1);
     expect(states).toEqual(["signedOut"]);
     expect([...run.adapter.entries.keys()]).toEqual([]);
@@ -229,7 +230,7 @@ describe("AuthController sign-in, reload and sign-out", () => {
     expect((controller.state as SignedIn).me.email).toBe(account.email);
     await controller.logout();
     expect(controller.state).toBe(SignedOut.instance);
-    expect(wipeCalls).toEqual(["database", "resetLinkKey", "exports"]);
+    expect(wipeCalls).toEqual(["database", "chatFiles", "resetLinkKey", "export"]);
     expect([...adapter.entries.keys()]).toEqual([]);
   });
 
@@ -240,7 +241,7 @@ describe("AuthController sign-in, reload and sign-out", () => {
     await controller.logout();
     expect(controller.state).toBe(SignedOut.instance);
     expect([...run.adapter.entries.keys()]).toEqual([]);
-    expect(wipeCalls).toEqual(["database", "resetLinkKey", "exports"]);
+    expect(wipeCalls).toEqual(["database", "chatFiles", "resetLinkKey", "export"]);
   });
 
   it("still signs out when clearing the local session fails", async () => {
@@ -250,7 +251,7 @@ describe("AuthController sign-in, reload and sign-out", () => {
     run.adapter.failNext("delete", new Error("keystore locked"), SecureStoreKeys.refreshToken);
     await controller.logout();
     expect(controller.state).toBe(SignedOut.instance);
-    expect(wipeCalls).toEqual(["database", "resetLinkKey", "exports"]);
+    expect(wipeCalls).toEqual(["database", "chatFiles", "resetLinkKey", "export"]);
     expect(logs.some((l) => l.level === "error")).toBe(true);
   });
 
@@ -260,7 +261,7 @@ describe("AuthController sign-in, reload and sign-out", () => {
     await settled(controller);
     await controller.logout();
     expect(controller.state).toBe(SignedOut.instance);
-    expect(wipeCalls).toEqual(["database", "exports"]);
+    expect(wipeCalls).toEqual(["database", "export"]);
     expect(run.adapter.entries.get(SecureStoreKeys.pickleKey)).toBe("pickle");
     expect(logs).toContainEqual({
       level: "warning",
@@ -292,7 +293,7 @@ describe("AuthController sign-in, reload and sign-out", () => {
     expect(wipeCalls).toEqual(["database"]);
     releaseWipe();
     await signingIn;
-    expect(wipeCalls).toEqual(["database", "resetLinkKey", "exports"]);
+    expect(wipeCalls).toEqual(["database", "chatFiles", "resetLinkKey", "export"]);
     expect(order).toEqual(["signed in"]);
     expect(adapter.entries.get(SecureStoreKeys.pickleKey)).toBe("new session key");
   });
@@ -305,7 +306,9 @@ describe("AuthController sign-in, reload and sign-out", () => {
     const refreshing = session.refresh();
     await refreshing;
     expect(controller.state).toBe(SignedOut.instance);
-    await vi.waitFor(() => expect(wipeCalls).toEqual(["database", "resetLinkKey", "exports"]));
+    await vi.waitFor(() =>
+      expect(wipeCalls).toEqual(["database", "chatFiles", "resetLinkKey", "export"]),
+    );
   });
 });
 

@@ -1,70 +1,145 @@
-/** One of the five one-tap signals, with how it reads and how it vibrates. */
-export interface Feeling {
-  /** The wire value. */
-  readonly apiValue: string;
-  readonly label: string;
-  readonly emoji: string;
-  /** Follows the sender's name: "Ada sent you a hug". */
-  readonly phrase: string;
-  /** Milliseconds, alternating pause and vibration, starting with a pause. */
-  readonly timings: readonly number[];
-  /** Motor strength 0–255, one per timing. */
-  readonly amplitudes: readonly number[];
+/** One of the five one-tap signals, with its wire value, texts and vibration waveform. */
+export class Feeling {
+  static readonly missYou = new Feeling(
+    "missYou",
+    "miss_you",
+    "Miss you",
+    "\u{1F97A}",
+    "is missing you",
+    [0, 350, 250, 350, 250, 700],
+    [0, 90, 0, 120, 0, 160],
+  );
+  static readonly hug = new Feeling(
+    "hug",
+    "hug",
+    "Hug",
+    "\u{1F917}",
+    "sent you a hug",
+    [0, 300, 500, 300],
+    [0, 120, 220, 90],
+  );
+  static readonly heartTap = new Feeling(
+    "heartTap",
+    "heart_tap",
+    "Heart tap",
+    "\u{1F493}",
+    "tapped your heart",
+    [0, 70, 90, 110, 450, 70, 90, 110],
+    [0, 200, 0, 255, 0, 200, 0, 255],
+  );
+  static readonly thinkingOfYou = new Feeling(
+    "thinkingOfYou",
+    "thinking_of_you",
+    "Thinking of you",
+    "\u{1F4AD}",
+    "is thinking of you",
+    [0, 220],
+    [0, 110],
+  );
+  static readonly loveYou = new Feeling(
+    "loveYou",
+    "love_you",
+    "Love you",
+    "\u2764\uFE0F",
+    "loves you",
+    [0, 150, 150, 150, 150, 450],
+    [0, 180, 0, 180, 0, 255],
+  );
+
+  /** In the order of the chips, the notification channels and the table. */
+  static readonly values: readonly Feeling[] = [
+    Feeling.missYou,
+    Feeling.hug,
+    Feeling.heartTap,
+    Feeling.thinkingOfYou,
+    Feeling.loveYou,
+  ];
+
+  private constructor(
+    readonly name: string,
+    /** What the REST interface, the events and the push messages carry as "kind". */
+    readonly apiValue: string,
+    readonly label: string,
+    readonly emoji: string,
+    /** Follows the partner's name and a blank. */
+    readonly phrase: string,
+    /** Segment lengths in ms; the first is a 0 ms silence so the pattern starts at once. */
+    readonly timings: readonly number[],
+    /** Segment strengths, 0 (off) to 255. */
+    readonly amplitudes: readonly number[],
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromApi(value: string | null | undefined): Feeling | undefined {
+    return Feeling.values.find((f) => f.apiValue === value);
+  }
+
+  toString(): string {
+    return `Feeling.${this.name}`;
+  }
 }
 
-const missYou: Feeling = {
-  apiValue: "miss_you",
-  label: "Miss you",
-  emoji: "🥺",
-  phrase: "is missing you",
-  timings: [0, 350, 250, 350, 250, 700],
-  amplitudes: [0, 90, 0, 120, 0, 160],
-};
-const hug: Feeling = {
-  apiValue: "hug",
-  label: "Hug",
-  emoji: "🤗",
-  phrase: "sent you a hug",
-  timings: [0, 300, 500, 300],
-  amplitudes: [0, 120, 220, 90],
-};
-const heartTap: Feeling = {
-  apiValue: "heart_tap",
-  label: "Heart tap",
-  emoji: "💓",
-  phrase: "tapped your heart",
-  timings: [0, 70, 90, 110, 450, 70, 90, 110],
-  amplitudes: [0, 200, 0, 255, 0, 200, 0, 255],
-};
-const thinkingOfYou: Feeling = {
-  apiValue: "thinking_of_you",
-  label: "Thinking of you",
-  emoji: "💭",
-  phrase: "is thinking of you",
-  timings: [0, 220],
-  amplitudes: [0, 110],
-};
-const loveYou: Feeling = {
-  apiValue: "love_you",
-  label: "Love you",
-  emoji: "❤️",
-  phrase: "loves you",
-  timings: [0, 150, 150, 150, 150, 450],
-  amplitudes: [0, 180, 0, 180, 0, 255],
-};
+export type FeelingStatus = "sending" | "sent" | "delivered" | "expired" | "failed";
 
-const all: readonly Feeling[] = [missYou, hug, heartTap, thinkingOfYou, loveYou];
-
-export const Feeling = {
-  missYou,
-  hug,
-  heartTap,
-  thinkingOfYou,
-  loveYou,
-  /** In their fixed order. */
-  values: all,
-  /** The feeling of a wire value; none for an unknown or absent one. */
-  fromApi(value: string | null | undefined): Feeling | undefined {
-    return all.find((f) => f.apiValue === value);
+export const FeelingStatus = {
+  sending: "sending",
+  sent: "sent",
+  delivered: "delivered",
+  expired: "expired",
+  failed: "failed",
+  /** The server's status: "delivered" and "expired" as such, anything else as sent. */
+  fromServer(value: unknown): FeelingStatus {
+    return value === "delivered" || value === "expired" ? value : "sent";
   },
 } as const;
+
+/** One feeling in the list, sent or received. */
+export class FeelingEvent {
+  constructor(
+    /** The server's id; the client id while a feeling of this phone is unconfirmed. */
+    readonly id: string,
+    readonly kind: Feeling,
+    readonly status: FeelingStatus,
+    readonly mine: boolean,
+    readonly createdAt: Date,
+    /** Only on events made on this phone (the optimistic one and its failed copy). */
+    readonly clientId?: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  copyWith(status: FeelingStatus): FeelingEvent {
+    return new FeelingEvent(this.id, this.kind, status, this.mine, this.createdAt, this.clientId);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof FeelingEvent &&
+      other.id === this.id &&
+      other.kind === this.kind &&
+      other.status === this.status &&
+      other.mine === this.mine &&
+      other.createdAt.getTime() === this.createdAt.getTime() &&
+      other.clientId === this.clientId
+    );
+  }
+}
+
+/** The feelings controller's state, replaced whole on every change. */
+export class InteractionsState {
+  static readonly initial = new InteractionsState([], undefined);
+
+  constructor(
+    /** Both partners' feelings, newest first. */
+    readonly events: readonly FeelingEvent[],
+    /** The received feeling the banner shows. */
+    readonly incoming: FeelingEvent | undefined,
+  ) {
+    Object.freeze(this);
+  }
+
+  get lastSent(): FeelingEvent | undefined {
+    return this.events.find((e) => e.mine);
+  }
+}

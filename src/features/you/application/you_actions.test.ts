@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { Me } from "../../../core/auth/account_records";
 import { ApiFailure } from "../../../core/network/app_failure";
-import { exportFilesProvider } from "../../../core/platform/export_files";
-import { MemoryExportFiles } from "../../../core/platform/export_files_memory";
+import { fileSharingProvider } from "../../../core/platform/file_sharing";
+import { MemoryFileSharing } from "../../../core/platform/file_sharing_memory";
+import { type TempFiles, tempFilesProvider } from "../../../core/platform/temp_files";
 import {
   authControllerProvider,
   authRepositoryProvider,
@@ -24,11 +25,20 @@ const me = new Me({
 
 function setUp(options: { refuseDeletion?: boolean; failShare?: boolean } = {}) {
   const calls: unknown[][] = [];
-  const files = new MemoryExportFiles();
+  const files = new MemoryFileSharing();
   if (options.failShare) files.failShare = new Error("no share sheet");
+  const written = new Map<string, Uint8Array>();
+  const temp = {
+    write: async (folder: string, name: string, bytes: Uint8Array) => {
+      written.set(`tmp/${folder}/${name}`, bytes);
+      return `tmp/${folder}/${name}`;
+    },
+    read: async (path: string) => written.get(path)!,
+  } as unknown as TempFiles;
   const container = new ProviderContainer({
     overrides: [
-      exportFilesProvider.overrideWithValue(files),
+      fileSharingProvider.overrideWithValue(files),
+      tempFilesProvider.overrideWithValue(temp),
       authRepositoryProvider.overrideWithValue({
         updateProfile: async (name: string) => {
           calls.push(["updateProfile", name]);
@@ -46,7 +56,11 @@ function setUp(options: { refuseDeletion?: boolean; failShare?: boolean } = {}) 
       accountRepositoryProvider.overrideWithValue({
         buildExport: async () => ({ user: { id: "u1" }, chat_on_this_phone: [] }),
         writeExport: (data: object) =>
-          files.write("lumivane-export-20240501.json", JSON.stringify(data)),
+          temp.write(
+            "export",
+            "lumivane-export-20240501.json",
+            new TextEncoder().encode(JSON.stringify(data)),
+          ),
         deleteAccount: async (password: string) => {
           calls.push(["deleteAccount", password]);
           if (options.refuseDeletion) throw new ApiFailure(403, "invalid_password", "No.");
@@ -81,7 +95,8 @@ describe("YouActions", () => {
     await actions.exportData();
     expect(files.shared).toEqual([
       {
-        path: "/tmp/lumivane-export-20240501.json",
+        name: "lumivane-export-20240501.json",
+        text: JSON.stringify({ user: { id: "u1" }, chat_on_this_phone: [] }),
         share: {
           type: "application/json",
           text: "A copy of my Lumivane data (includes my decrypted chat: keep it private).",

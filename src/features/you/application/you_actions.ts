@@ -1,4 +1,5 @@
-import { exportFilesProvider } from "../../../core/platform/export_files";
+import { fileSharingProvider } from "../../../core/platform/file_sharing";
+import { tempFilesProvider } from "../../../core/platform/temp_files";
 import {
   authControllerProvider,
   authRepositoryProvider,
@@ -43,7 +44,9 @@ export class YouActions {
   async exportData(): Promise<void> {
     const repository = this.ref.read(accountRepositoryProvider);
     const path = await repository.writeExport(await repository.buildExport());
-    await this.ref.read(exportFilesProvider).share(path, EXPORT_SHARE);
+    const bytes = await this.ref.read(tempFilesProvider).read(path);
+    const name = path.slice(path.lastIndexOf("/") + 1);
+    await this.ref.read(fileSharingProvider).share({ name, bytes }, EXPORT_SHARE);
   }
 
   /** A refused deletion changes nothing here; an accepted one ends the session. */

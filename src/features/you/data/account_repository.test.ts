@@ -1,3 +1,6 @@
+import { readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createVerifiedAccount, newTestAccount } from "../../../../devserver/src/auth_fixtures";
 import { devServerPerFile } from "../../../../devserver/src/test_fixtures";
@@ -9,22 +12,23 @@ import { chatMessages } from "../../../core/database/schema";
 import { appLogger } from "../../../core/logging/app_logger";
 import { buildApiClient } from "../../../core/network/api_client";
 import { ApiFailure } from "../../../core/network/app_failure";
-import { MemoryExportFiles } from "../../../core/platform/export_files_memory";
+import { NodeTempFiles } from "../../../core/platform/temp_files_node";
 import { AccountRepository, LOCAL_CHAT_KEY } from "./account_repository";
 
 const server = devServerPerFile();
 
 let db: AppDatabase;
-let files: MemoryExportFiles;
+let files: NodeTempFiles;
 let restoreLogger: () => void;
 beforeEach(() => {
   restoreLogger = appLogger.captureForTest(null);
   db = openNodeDatabase();
-  files = new MemoryExportFiles();
+  files = new NodeTempFiles(join(tmpdir(), `lumivane-export-test-${crypto.randomUUID()}`));
 });
 afterEach(async () => {
   restoreLogger();
   await db.close();
+  await rm(files.directory, { recursive: true, force: true });
 });
 
 /** A repository signed in as a fresh user of the stand-in; the bearer token goes on every call. */
@@ -114,7 +118,7 @@ describe("AccountRepository", () => {
   it("writes an empty chat list when the phone holds no messages", async () => {
     const { repo } = await signedIn();
     const path = await repo.writeExport(await repo.buildExport());
-    const text = files.files.get(path)!;
+    const text = await readFile(path, "utf8");
     expect(text).toContain('\n  "user": {\n    "id"');
     expect(JSON.parse(text)[LOCAL_CHAT_KEY]).toEqual([]);
   });
@@ -134,8 +138,10 @@ describe("AccountRepository", () => {
     const { repo } = await signedIn();
     await repo.writeExport({ n: 1 });
     const path = await repo.writeExport({ n: 2 });
-    expect([...files.files.keys()]).toEqual([path]);
-    expect(JSON.parse(files.files.get(path)!)).toEqual({ n: 2 });
+    expect(await readdir(join(files.directory, "export"))).toEqual([
+      "lumivane-export-20240501.json",
+    ]);
+    expect(JSON.parse(await readFile(path, "utf8"))).toEqual({ n: 2 });
   });
 
   it("deletes the account with the password, and refuses a wrong one as the service said", async () => {

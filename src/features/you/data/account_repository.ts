@@ -4,10 +4,17 @@ import { chatMessages, type LocalMessage } from "../../../core/database/schema";
 import type { ApiClient } from "../../../core/network/api_client";
 import { mapHttpError } from "../../../core/network/app_failure";
 import { isTransportError } from "../../../core/network/transport_error";
-import { type ExportFiles, exportFileName } from "../../../core/platform/export_files";
+import { EXPORT_FILES_FOLDER, type TempFiles } from "../../../core/platform/temp_files";
 import { asObject, type JsonObject } from "../../../core/records/json_fields";
 
 export const LOCAL_CHAT_KEY = "chat_on_this_phone";
+
+/** "lumivane-export-20240501.json", by the UTC date, so a day has one file. */
+export function exportFileName(now: Date): string {
+  const mm = String(now.getUTCMonth() + 1).padStart(2, "0");
+  const dd = String(now.getUTCDate()).padStart(2, "0");
+  return `lumivane-export-${now.getUTCFullYear()}${mm}${dd}.json`;
+}
 
 function contentOf(text: string | null): unknown {
   if (text === null) return null;
@@ -36,7 +43,7 @@ export class AccountRepository {
   constructor(
     private readonly api: ApiClient,
     private readonly database: AppDatabase,
-    private readonly files: ExportFiles,
+    private readonly files: TempFiles,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
@@ -64,7 +71,8 @@ export class AccountRepository {
 
   /** Writes the day's export file (a second export that day replaces it); gives its path. */
   writeExport(data: JsonObject): Promise<string> {
-    return this.files.write(exportFileName(this.now()), JSON.stringify(data, null, 2));
+    const bytes = new TextEncoder().encode(JSON.stringify(data, null, 2));
+    return this.files.write(EXPORT_FILES_FOLDER, exportFileName(this.now()), bytes);
   }
 
   private async guard<T>(run: () => Promise<T>): Promise<T> {

@@ -1,4 +1,4 @@
-import { exportFilesProvider } from "../../../core/platform/export_files";
+import { tempFilesProvider } from "../../../core/platform/temp_files";
 import { apiClientProvider, appDatabaseProvider } from "../../../core/providers/app_providers";
 import { provider } from "../../../core/providers/container";
 import { AccountRepository } from "./account_repository";
@@ -9,6 +9,6 @@ export const accountRepositoryProvider = provider<AccountRepository>(
     new AccountRepository(
       ref.watch(apiClientProvider),
       ref.watch(appDatabaseProvider),
-      ref.watch(exportFilesProvider),
+      ref.watch(tempFilesProvider),
     ),
 );
