@@ -1,5 +1,6 @@
-import { devicesChangedRoute, toDeviceRoute } from "./core/e2ee/e2ee_event_routes";
+import { devicesChangedRoute } from "./core/e2ee/e2ee_event_routes";
 import type { EventRoute } from "./core/realtime/event_router";
+import { chatEventRoutes } from "./features/chat/application/chat_event_routes";
 import {
   feelingsRefreshRoute,
   heartInteractionRoute,
@@ -13,13 +14,13 @@ import {
 
 /**
  * Every row of the event router's table, in the order they are tried. A feature adds its rows
- * here when it is built, and a case to the table test beside this file. Rows that answer the same
- * type run in this order, each waiting for the one before.
+ * here when it is built, and its cases to the table test beside this file. Rows that answer the
+ * same type run in this order, each after the one before: on "ready" the chat's sync comes
+ * first, so a failed sync also skips the refreshes listed after it.
  */
 export const appEventRoutes: readonly EventRoute[] = [
-  toDeviceRoute,
+  ...chatEventRoutes,
   devicesChangedRoute,
-  // After the chat's catch-up on "ready" and "resync_required", which comes before it.
   feelingsRefreshRoute,
   heartInteractionRoute,
   lettersRoute,

@@ -33,6 +33,8 @@ export interface DevSession {
   refreshExpiresAt: Date;
   accessTokenHash: string;
   accessExpiresAt: Date;
+  /** The device's push token, while it has registered one; it goes with the session. */
+  pushToken?: string;
 }
 
 export interface DevCode {

@@ -1,4 +1,5 @@
 import { createAuthState, type DevAuthState } from "./auth_store";
+import { createChatState, type DevChatState } from "./chat_store";
 import { createConnectionState, type DevConnectionState } from "./connection_store";
 import { coupleSummaryJson, createCouplesState, type DevCouplesState } from "./couples_store";
 import { createE2eeState, type DevE2eeState } from "./e2ee_store";
@@ -15,6 +16,7 @@ export interface DevContext {
   e2ee: DevE2eeState;
   media: DevMediaState;
   couples: DevCouplesState;
+  chat: DevChatState;
   connection: DevConnectionState;
   relationship: DevRelationshipState;
   /** Lines the service prints for a developer (codes sent "by e-mail" and the like). */
@@ -35,6 +37,7 @@ export function createContext(print: (line: string) => void): DevContext {
     e2ee: createE2eeState(),
     media: createMediaState(),
     couples,
+    chat: createChatState(),
     connection: createConnectionState(),
     relationship: createRelationshipState(),
     print,

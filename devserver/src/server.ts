@@ -5,11 +5,14 @@ import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { createContext, type DevContext } from "./context";
 import { frameworkProblem, ProblemError, sendProblem } from "./problem";
+import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
+import { chatRoutes } from "./routes/chat";
 import { clockRoutes } from "./routes/clock";
 import { connectionRoutes } from "./routes/connection";
 import { couplesRoutes } from "./routes/couples";
 import { e2eeRoutes } from "./routes/e2ee";
+import { linkKeyRoutes } from "./routes/link_keys";
 import { mediaRoutes } from "./routes/media";
 import { relationshipRoutes } from "./routes/relationship";
 import { systemRoutes } from "./routes/system";
@@ -21,6 +24,18 @@ export interface DevServerOptions {
   port?: number;
   /** Where developer-facing lines go; the console by default. */
   print?: (line: string) => void;
+  /** The lowest app build the service reports as supported ("/meta"); 1 unless given. */
+  minSupportedClientBuild?: number;
+}
+
+/** The stand-in's lowest supported app build from LUMIVANE_DEVSERVER_MIN_CLIENT_BUILD. */
+export function minClientBuildFrom(env: NodeJS.ProcessEnv): number | undefined {
+  const raw = env.LUMIVANE_DEVSERVER_MIN_CLIENT_BUILD;
+  if (raw === undefined || raw === "") return undefined;
+  if (!/^\d+$/.test(raw)) {
+    throw new Error(`LUMIVANE_DEVSERVER_MIN_CLIENT_BUILD must be a whole number, got "${raw}"`);
+  }
+  return Number(raw);
 }
 
 export interface DevServer {
@@ -148,9 +163,12 @@ export async function buildApp(ctx: DevContext): Promise<FastifyInstance> {
 
   await systemRoutes(app, ctx);
   await authRoutes(app, ctx);
+  await accountRoutes(app, ctx);
   await e2eeRoutes(app, ctx);
+  await linkKeyRoutes(app, ctx);
   await couplesRoutes(app, ctx);
   await mediaRoutes(app, ctx);
+  await chatRoutes(app, ctx);
   await connectionRoutes(app, ctx);
   await relationshipRoutes(app, ctx);
   await clockRoutes(app, ctx);
@@ -160,6 +178,9 @@ export async function buildApp(ctx: DevContext): Promise<FastifyInstance> {
 
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const ctx = createContext(options.print ?? ((line) => console.log(`[devserver] ${line}`)));
+  if (options.minSupportedClientBuild !== undefined) {
+    ctx.health.minSupportedClientBuild = options.minSupportedClientBuild;
+  }
   const app = await buildApp(ctx);
   const host = options.host ?? "127.0.0.1";
   await app.listen({ host, port: options.port ?? 0 });

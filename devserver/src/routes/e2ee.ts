@@ -37,7 +37,7 @@ function readKeyMap(
  * The users whose devices may see each other: the members of the caller's active couple, or the
  * caller alone.
  */
-function circleOf(
+export function circleOf(
   ctx: DevContext,
   userId: string,
 ): { coupleId: string | undefined; members: Set<string> } {
@@ -47,7 +47,7 @@ function circleOf(
 }
 
 /** Published devices of the circle whose sign-in is still alive. */
-function devicesOf(ctx: DevContext, members: Set<string>): StoredDevice[] {
+export function devicesOf(ctx: DevContext, members: Set<string>): StoredDevice[] {
   return [...ctx.e2ee.devices.values()].filter(
     (d) => members.has(d.userId) && ctx.auth.sessions.get(d.deviceId)?.userId === d.userId,
   );

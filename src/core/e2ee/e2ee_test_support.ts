@@ -5,6 +5,7 @@ import {
   type TestAccount,
   type TokensJson,
 } from "../../../devserver/src/auth_fixtures";
+import { realtimeOf } from "../../../devserver/src/realtime_hub";
 import type { DevServer } from "../../../devserver/src/server";
 import type { AppConfig } from "../config/app_config";
 import type { AppDatabase } from "../database/app_database";
@@ -79,20 +80,31 @@ export function recordingKeyServerClient(
   onSend?: (sent: SentRequest, count: number) => void,
 ) {
   const sent: SentRequest[] = [];
+  const client = signedInApiClient(config, token, (one) => {
+    sent.push(one);
+    onSend?.(one, sent.length);
+  });
+  return { api: new HttpE2eeApi(client), sent };
+}
+
+/** The app's HTTP client signed in with `token`; `onSend` sees each request as it goes. */
+export function signedInApiClient(
+  config: AppConfig,
+  token: string,
+  onSend?: (sent: SentRequest) => void,
+) {
   const stage: ApiStage = {
     onRequest(request) {
       request.headers.set("authorization", `Bearer ${token}`);
-      const one = {
+      onSend?.({
         method: (request.method ?? "").toUpperCase(),
         url: request.url ?? "",
         data: request.data,
-      };
-      sent.push(one);
-      onSend?.(one, sent.length);
+      });
       return request;
     },
   };
-  return { api: new HttpE2eeApi(buildApiClient(config, "test", { before: [stage] })), sent };
+  return buildApiClient(config, "test", { before: [stage] });
 }
 
 /** The key-server client of one sign-in on the stand-in. */
@@ -135,10 +147,14 @@ export class TestPhone {
   }
 }
 
-/** Every string the stand-in keeps, so a test can look for what must never be there. */
+/**
+ * Every string the stand-in keeps, its couples' event logs included, so a test can look for what
+ * must never be there.
+ */
 export function storedText(server: DevServer): string {
   const seen = new WeakSet<object>();
-  return JSON.stringify(server.ctx, (_key, value: unknown) => {
+  const state = [server.ctx, realtimeOf(server.ctx).logs];
+  return JSON.stringify(state, (_key, value: unknown) => {
     if (typeof value === "object" && value !== null) {
       if (seen.has(value)) return undefined;
       seen.add(value);
