@@ -157,6 +157,13 @@ describe("moods", () => {
     expect(row?.cursor).toContain("Only for me");
   });
 
+  it("keeps both of two phone-only moods saved at once", async () => {
+    const { a, ada } = await twoPhones();
+    await Promise.all([ada.recordMood("calm", null, false), ada.recordMood("happy", null, false)]);
+    const moods = await ada.moodHistory(a.userId);
+    expect(moods.map((m) => m.mood).sort()).toEqual(["calm", "happy"]);
+  });
+
   it("keeps the newest 100 private moods", async () => {
     const { a, phoneA } = await twoPhones();
     let now = Date.parse("2026-03-01T08:00:00Z");
