@@ -1,6 +1,16 @@
 import { eq } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DevServer, startDevServer } from "../../../devserver/src/server";
+import {
+  CountingEngine,
+  keyServerClient,
+  pairedCouple,
+  type SignedIn,
+  signInAgain,
+  signOut,
+  storedText,
+  TestPhone,
+} from "../../../test_support/e2ee";
 import { DatabaseTransaction } from "../database/app_database";
 import { DateTime } from "../database/date_time";
 import {
@@ -22,16 +32,6 @@ import {
   MissingRoomKeyException,
   UntrustedSenderException,
 } from "./e2ee_service";
-import {
-  CountingEngine,
-  keyServerClient,
-  pairedCouple,
-  type SignedIn,
-  signInAgain,
-  signOut,
-  storedText,
-  TestPhone,
-} from "./e2ee_test_support";
 import { OlmEngine } from "./olm_engine";
 
 const engine = new OlmEngine();

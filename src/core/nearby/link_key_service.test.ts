@@ -2,22 +2,22 @@ import { eq } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { callJson } from "../../../devserver/src/auth_fixtures";
 import { type DevServer, startDevServer } from "../../../devserver/src/server";
-import { AppConfig } from "../config/app_config";
-import { DateTime } from "../database/date_time";
-import { syncStates } from "../database/schema";
-import { DEVICE_KEYS_PREFIX } from "../e2ee/e2ee_service";
 import {
   pairedCouple,
   type SignedIn,
   signedInApiClient,
   signInAgain,
   TestPhone,
-} from "../e2ee/e2ee_test_support";
+} from "../../../test_support/e2ee";
+import { standInConfig } from "../../../test_support/stand_in_app";
+import { AppConfig } from "../config/app_config";
+import { DateTime } from "../database/date_time";
+import { syncStates } from "../database/schema";
+import { DEVICE_KEYS_PREFIX } from "../e2ee/e2ee_service";
 import { OlmEngine } from "../e2ee/olm_engine";
 import { appLogger, type LogRecord } from "../logging/app_logger";
 import { ApiFailure, NetworkFailure } from "../network/app_failure";
 import { MissingPluginException } from "../platform/method_channel";
-import { standInConfig } from "../providers/stand_in_app";
 import { LINK_KEY_PREFIX, LinkKeyService, linkKeyPayload } from "./link_key_service";
 import type { LinkKey, LinkPin, NearbyNative } from "./nearby_native";
 

@@ -1,18 +1,18 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DevServer, startDevServer } from "../../../../devserver/src/server";
-import { DateTime } from "../../../core/database/date_time";
-import type { E2eeService } from "../../../core/e2ee/e2ee_service";
 import {
   pairedCouple,
   type SignedIn,
   signedInApiClient,
   storedText,
   TestPhone,
-} from "../../../core/e2ee/e2ee_test_support";
+} from "../../../../test_support/e2ee";
+import { standInConfig } from "../../../../test_support/stand_in_app";
+import { DateTime } from "../../../core/database/date_time";
+import type { E2eeService } from "../../../core/e2ee/e2ee_service";
 import { OlmEngine } from "../../../core/e2ee/olm_engine";
 import { appLogger } from "../../../core/logging/app_logger";
-import { standInConfig } from "../../../core/providers/stand_in_app";
 import { HttpChatApi } from "./chat_api";
 
 const engine = new OlmEngine();

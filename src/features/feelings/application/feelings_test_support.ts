@@ -1,9 +1,9 @@
 import { WebSocket } from "ws";
 import { callJson } from "../../../../devserver/src/auth_fixtures";
 import type { DevServer } from "../../../../devserver/src/server";
+import type { SignedIn } from "../../../../test_support/e2ee";
 import { CoupleSummary, Me } from "../../../core/auth/account_records";
 import { openNodeDatabase } from "../../../core/database/node_database";
-import type { SignedIn } from "../../../core/e2ee/e2ee_test_support";
 import type { MethodChannel } from "../../../core/platform/method_channel";
 import { apiClientProvider, currentMeProvider } from "../../../core/providers/app_providers";
 import { ProviderContainer } from "../../../core/providers/container";

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { callJson } from "../../../../devserver/src/auth_fixtures";
 import { type DevServer, startDevServer } from "../../../../devserver/src/server";
-import { pairedCouple, type SignedIn } from "../../../core/e2ee/e2ee_test_support";
+import { pairedCouple, type SignedIn } from "../../../../test_support/e2ee";
 import { appLogger, type LogRecord } from "../../../core/logging/app_logger";
 import { ApiFailure } from "../../../core/network/app_failure";
 import { apiClientProvider } from "../../../core/providers/app_providers";

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { devServerPerFile } from "../../../../devserver/src/test_fixtures";
+import { type SignedInUser, signedInUser } from "../../../../test_support/couples";
 import { appLogger } from "../../../core/logging/app_logger";
 import { ApiFailure, NetworkFailure } from "../../../core/network/app_failure";
 import { MemorySecureStoreAdapter } from "../../../core/platform/secure_store_memory";
 import { formatCalendarDate, RecordFormatError } from "../../../core/records/json_fields";
 import { SecureStore, SecureStoreKeys } from "../../../core/storage/secure_store";
 import { CouplesRepository } from "./couples_repository";
-import { type SignedInUser, signedInUser } from "./couples_test_support";
 
 const server = devServerPerFile();
 

@@ -1,7 +1,7 @@
 import type { DevServer } from "../../../../devserver/src/server";
-import type { SignedIn, TestPhone } from "../../../core/e2ee/e2ee_test_support";
+import type { SignedIn, TestPhone } from "../../../../test_support/e2ee";
+import { standInConfig } from "../../../../test_support/stand_in_app";
 import { type ApiClient, type ApiStage, buildApiClient } from "../../../core/network/api_client";
-import { standInConfig } from "../../../core/providers/stand_in_app";
 import { RelationshipRepository } from "./relationship_repository";
 
 /** The app's HTTP client signed in as `user` on the stand-in. */

@@ -4,20 +4,20 @@ import {
   postJson,
   type TestAccount,
   type TokensJson,
-} from "../../../devserver/src/auth_fixtures";
-import { realtimeOf } from "../../../devserver/src/realtime_hub";
-import type { DevServer } from "../../../devserver/src/server";
-import type { AppConfig } from "../config/app_config";
-import type { AppDatabase } from "../database/app_database";
-import { DateTime } from "../database/date_time";
-import { openNodeDatabase } from "../database/node_database";
-import { type ApiStage, buildApiClient } from "../network/api_client";
-import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
-import { standInConfig } from "../providers/stand_in_app";
-import { SecureStore } from "../storage/secure_store";
-import type { CryptoEngine } from "./crypto_engine";
-import { HttpE2eeApi } from "./e2ee_api";
-import { E2eeService } from "./e2ee_service";
+} from "../devserver/src/auth_fixtures";
+import { realtimeOf } from "../devserver/src/realtime_hub";
+import type { DevServer } from "../devserver/src/server";
+import type { AppConfig } from "../src/core/config/app_config";
+import type { AppDatabase } from "../src/core/database/app_database";
+import { DateTime } from "../src/core/database/date_time";
+import { openNodeDatabase } from "../src/core/database/node_database";
+import type { CryptoEngine } from "../src/core/e2ee/crypto_engine";
+import { HttpE2eeApi } from "../src/core/e2ee/e2ee_api";
+import { E2eeService } from "../src/core/e2ee/e2ee_service";
+import { type ApiStage, buildApiClient } from "../src/core/network/api_client";
+import { MemorySecureStoreAdapter } from "../src/core/platform/secure_store_memory";
+import { SecureStore } from "../src/core/storage/secure_store";
+import { standInConfig } from "./stand_in_app";
 
 /** One request as the client sent it. */
 export interface SentRequest {

@@ -1,13 +1,13 @@
-import { createVerifiedAccount, newTestAccount } from "../../../../devserver/src/auth_fixtures";
-import type { DevServer } from "../../../../devserver/src/server";
-import type { Me } from "../../../core/auth/account_records";
-import { AuthChecking } from "../../../core/auth/auth_state";
-import type { AppDatabase } from "../../../core/database/app_database";
-import { MemorySecureStoreAdapter } from "../../../core/platform/secure_store_memory";
-import { authControllerProvider, currentMeProvider } from "../../../core/providers/app_providers";
-import type { Override, ProviderContainer } from "../../../core/providers/container";
-import { standInAppContainer } from "../../../core/providers/stand_in_app";
-import { SecureStore } from "../../../core/storage/secure_store";
+import { createVerifiedAccount, newTestAccount } from "../devserver/src/auth_fixtures";
+import type { DevServer } from "../devserver/src/server";
+import type { Me } from "../src/core/auth/account_records";
+import { AuthChecking } from "../src/core/auth/auth_state";
+import type { AppDatabase } from "../src/core/database/app_database";
+import { MemorySecureStoreAdapter } from "../src/core/platform/secure_store_memory";
+import { authControllerProvider, currentMeProvider } from "../src/core/providers/app_providers";
+import type { Override, ProviderContainer } from "../src/core/providers/container";
+import { SecureStore } from "../src/core/storage/secure_store";
+import { standInAppContainer } from "./stand_in_app";
 
 /** One partner's app: a real container signed in to a running stand-in service. */
 export interface PartnerApp {
