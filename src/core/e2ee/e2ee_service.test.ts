@@ -1,5 +1,6 @@
 import { eq } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { expectNoPlaintext } from "../../../devserver/src/plaintext_probe";
 import { type DevServer, startDevServer } from "../../../devserver/src/server";
 import {
   CountingEngine,
@@ -495,9 +496,8 @@ describe("between two devices", () => {
       await reader.decrypt(sent.ciphertext, from.userId, sent.sessionId);
     }
 
-    const stored = storedText(server);
-    expect(stored).toContain(a.deviceId);
-    for (const text of texts) expect(stored).not.toContain(text);
+    expect(storedText(server)).toContain(a.deviceId);
+    expectNoPlaintext(server, texts);
   });
 });
 
