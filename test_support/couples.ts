@@ -1,4 +1,3 @@
-import { createVerifiedAccount, newTestAccount } from "../devserver/src/auth_fixtures";
 import type { DevServer } from "../devserver/src/server";
 import { buildAuthenticatedClient } from "../src/core/auth/auth_interceptor";
 import { SessionManager } from "../src/core/auth/session_manager";
@@ -7,6 +6,7 @@ import { type ApiClient, buildApiClient } from "../src/core/network/api_client";
 import { MemorySecureStoreAdapter } from "../src/core/platform/secure_store_memory";
 import { SecureStore } from "../src/core/storage/secure_store";
 import { CouplesRepository } from "../src/features/pairing/data/couples_repository";
+import { createVerifiedAccount, newTestAccount } from "./accounts";
 import { standInConfig } from "./stand_in_app";
 
 /** A signed-in user of a running stand-in service, with the app's real client and store. */

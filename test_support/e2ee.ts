@@ -1,10 +1,3 @@
-import {
-  createVerifiedAccount,
-  newTestAccount,
-  postJson,
-  type TestAccount,
-  type TokensJson,
-} from "../devserver/src/auth_fixtures";
 import { everythingHeld } from "../devserver/src/plaintext_probe";
 import type { DevServer } from "../devserver/src/server";
 import type { AppConfig } from "../src/core/config/app_config";
@@ -17,6 +10,13 @@ import { E2eeService } from "../src/core/e2ee/e2ee_service";
 import { type ApiStage, buildApiClient } from "../src/core/network/api_client";
 import { MemorySecureStoreAdapter } from "../src/core/platform/secure_store_memory";
 import { SecureStore } from "../src/core/storage/secure_store";
+import {
+  createVerifiedAccount,
+  newTestAccount,
+  postJson,
+  type TestAccount,
+  type TokensJson,
+} from "./accounts";
 import { standInConfig } from "./stand_in_app";
 
 /** One request as the client sent it. */

@@ -1,4 +1,3 @@
-import { createVerifiedAccount, newTestAccount } from "../devserver/src/auth_fixtures";
 import type { DevServer } from "../devserver/src/server";
 import type { Me } from "../src/core/auth/account_records";
 import { AuthChecking } from "../src/core/auth/auth_state";
@@ -7,6 +6,7 @@ import { MemorySecureStoreAdapter } from "../src/core/platform/secure_store_memo
 import { authControllerProvider, currentMeProvider } from "../src/core/providers/app_providers";
 import type { Override, ProviderContainer } from "../src/core/providers/container";
 import { SecureStore } from "../src/core/storage/secure_store";
+import { createVerifiedAccount, newTestAccount } from "./accounts";
 import { standInAppContainer } from "./stand_in_app";
 
 /** One partner's app: a real container signed in to a running stand-in service. */

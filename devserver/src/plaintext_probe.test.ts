@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { callJson } from "./auth_fixtures";
+import { callJson } from "../../test_support/accounts";
+import { TestSocket } from "../../test_support/realtime_socket";
+import { devServerPerFile, joinSpace, openSpace, verifiedUser } from "../../test_support/stand_in";
 import { everythingHeld, expectNoPlaintext } from "./plaintext_probe";
-import { TestSocket } from "./realtime_fixtures";
 import { emitToCouple, MAX_QUEUED_BYTES, realtimeOf, sendText } from "./realtime_hub";
-import { devServerPerFile, joinSpace, openSpace, verifiedUser } from "./test_fixtures";
 
 const server = devServerPerFile();
 const stalledSockets: TestSocket[] = [];

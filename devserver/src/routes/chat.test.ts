@@ -1,15 +1,15 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { callJson } from "../auth_fixtures";
-import { TestSocket } from "../realtime_fixtures";
-import { realtimeOf } from "../realtime_hub";
+import { callJson } from "../../../test_support/accounts";
+import { TestSocket } from "../../../test_support/realtime_socket";
 import {
   devServerPerFile,
   joinSpace,
   openSpace,
   type TestUser,
   verifiedUser,
-} from "../test_fixtures";
+} from "../../../test_support/stand_in";
+import { realtimeOf } from "../realtime_hub";
 
 const server = devServerPerFile();
 const sockets: TestSocket[] = [];

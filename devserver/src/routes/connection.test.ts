@@ -1,13 +1,13 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { callJson } from "../auth_fixtures";
-import { TestSocket } from "../realtime_fixtures";
+import { callJson } from "../../../test_support/accounts";
+import { TestSocket } from "../../../test_support/realtime_socket";
 import {
   devServerPerFile,
   joinSpace,
   openSpace,
   type TestUser,
   verifiedUser,
-} from "../test_fixtures";
+} from "../../../test_support/stand_in";
 
 const server = devServerPerFile();
 let ada: TestUser;

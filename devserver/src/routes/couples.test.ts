@@ -1,9 +1,14 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { INVITE_ALPHABET } from "../../../src/shared/lib/invite_alphabet";
-import { callJson } from "../auth_fixtures";
+import { callJson } from "../../../test_support/accounts";
+import {
+  devServerPerFile,
+  joinSpace,
+  openSpace,
+  verifiedUser,
+} from "../../../test_support/stand_in";
 import type { DevServer } from "../server";
-import { devServerPerFile, joinSpace, openSpace, verifiedUser } from "../test_fixtures";
 
 const server = devServerPerFile();
 

@@ -1,7 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { callJson, createVerifiedAccount, newTestAccount, postJson } from "../auth_fixtures";
+import {
+  callJson,
+  createVerifiedAccount,
+  newTestAccount,
+  postJson,
+} from "../../../test_support/accounts";
+import {
+  devServerPerFile,
+  joinSpace,
+  openSpace,
+  verifiedUser,
+} from "../../../test_support/stand_in";
 import { realtimeOf } from "../realtime_hub";
-import { devServerPerFile, joinSpace, openSpace, verifiedUser } from "../test_fixtures";
 
 const server = devServerPerFile();
 

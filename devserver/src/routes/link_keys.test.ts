@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { callJson, postJson } from "../auth_fixtures";
-import { devServerPerFile, joinSpace, openSpace, verifiedUser } from "../test_fixtures";
+import { callJson, postJson } from "../../../test_support/accounts";
+import {
+  devServerPerFile,
+  joinSpace,
+  openSpace,
+  verifiedUser,
+} from "../../../test_support/stand_in";
 
 const server = devServerPerFile();
 

@@ -1,7 +1,12 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { callJson, createVerifiedAccount, postJson } from "../auth_fixtures";
-import { TestSocket } from "../realtime_fixtures";
-import { devServerPerFile, joinSpace, openSpace, verifiedUser } from "../test_fixtures";
+import { callJson, createVerifiedAccount, postJson } from "../../../test_support/accounts";
+import { TestSocket } from "../../../test_support/realtime_socket";
+import {
+  devServerPerFile,
+  joinSpace,
+  openSpace,
+  verifiedUser,
+} from "../../../test_support/stand_in";
 
 const server = devServerPerFile();
 let ada: string;

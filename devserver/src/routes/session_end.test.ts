@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
-import { callJson, postJson, readCodes } from "../auth_fixtures";
-import { TestSocket } from "../realtime_fixtures";
-import type { DevServer } from "../server";
+import { callJson, postJson, readCodes } from "../../../test_support/accounts";
+import { TestSocket } from "../../../test_support/realtime_socket";
 import {
   devServerPerFile,
   joinSpace,
   openSpace,
   type TestUser,
   verifiedUser,
-} from "../test_fixtures";
+} from "../../../test_support/stand_in";
+import type { DevServer } from "../server";
 
 const server = devServerPerFile();
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { TestSocket } from "../realtime_fixtures";
+import { TestSocket } from "../../../test_support/realtime_socket";
+import { devServerPerFile, verifiedUser } from "../../../test_support/stand_in";
 import { disconnectFromCouple, emitToCouple, MAX_QUEUED_BYTES, realtimeOf } from "../realtime_hub";
-import { devServerPerFile, verifiedUser } from "../test_fixtures";
 
 const server = devServerPerFile();
 let ada: { token: string; id: string };

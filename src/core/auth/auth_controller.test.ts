@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createVerifiedAccount, readCodes } from "../../../devserver/src/auth_fixtures";
-import { devServerPerFile } from "../../../devserver/src/test_fixtures";
+import { createVerifiedAccount, readCodes } from "../../../test_support/accounts";
+import { devServerPerFile } from "../../../test_support/stand_in";
 import { standInAppContainer } from "../../../test_support/stand_in_app";
 import type { AppDatabase } from "../database/app_database";
 import { appLogger, formatRecord, type LogRecord } from "../logging/app_logger";

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { newTestAccount, readCodes } from "../../../devserver/src/auth_fixtures";
-import { devServerPerFile } from "../../../devserver/src/test_fixtures";
+import { newTestAccount, readCodes } from "../../../test_support/accounts";
+import { devServerPerFile } from "../../../test_support/stand_in";
 import { standInConfig } from "../../../test_support/stand_in_app";
 import { AppConfig } from "../config/app_config";
 import { appLogger, type LogRecord } from "../logging/app_logger";

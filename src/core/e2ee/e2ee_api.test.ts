@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createVerifiedAccount, newTestAccount } from "../../../devserver/src/auth_fixtures";
 import { type DevServer, startDevServer } from "../../../devserver/src/server";
+import { createVerifiedAccount, newTestAccount } from "../../../test_support/accounts";
 import { recordingKeyServerClient, type SentRequest } from "../../../test_support/e2ee";
 import { json, startTestServer } from "../../../test_support/test_server";
 import { AppConfig } from "../config/app_config";

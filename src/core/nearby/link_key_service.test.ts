@@ -1,7 +1,7 @@
 import { eq } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { callJson } from "../../../devserver/src/auth_fixtures";
 import { type DevServer, startDevServer } from "../../../devserver/src/server";
+import { callJson } from "../../../test_support/accounts";
 import {
   pairedCouple,
   type SignedIn,

@@ -1,7 +1,6 @@
 import { eq } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { createVerifiedAccount, newTestAccount } from "../../../devserver/src/auth_fixtures";
 import { endSessionsOf } from "../../../devserver/src/auth_store";
 import {
   disconnectFromCouple,
@@ -9,6 +8,7 @@ import {
   realtimeOf,
 } from "../../../devserver/src/realtime_hub";
 import { buildApp, type DevServer, startDevServer } from "../../../devserver/src/server";
+import { createVerifiedAccount, newTestAccount } from "../../../test_support/accounts";
 import { standInConfig } from "../../../test_support/stand_in_app";
 import { SessionManager } from "../auth/session_manager";
 import { TokenPair } from "../auth/token_pair";

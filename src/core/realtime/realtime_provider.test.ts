@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { createVerifiedAccount, newTestAccount } from "../../../devserver/src/auth_fixtures";
 import {
   disconnectFromCouple,
   emitToCouple,
   realtimeOf,
 } from "../../../devserver/src/realtime_hub";
-import { devServerPerFile } from "../../../devserver/src/test_fixtures";
+import { createVerifiedAccount, newTestAccount } from "../../../test_support/accounts";
+import { devServerPerFile } from "../../../test_support/stand_in";
 import { standInAppContainer } from "../../../test_support/stand_in_app";
 import { SignedIn } from "../auth/auth_state";
 import { TokenPair } from "../auth/token_pair";

@@ -1,14 +1,10 @@
 import { eq } from "drizzle-orm";
 import { vi } from "vitest";
 import { WebSocket } from "ws";
-import {
-  createVerifiedAccount,
-  newTestAccount,
-  postJson,
-} from "../../../devserver/src/auth_fixtures";
 import { appendMessage, chatOf } from "../../../devserver/src/chat_store";
 import { realtimeOf } from "../../../devserver/src/realtime_hub";
 import type { DevServer } from "../../../devserver/src/server";
+import { createVerifiedAccount, newTestAccount, postJson } from "../../../test_support/accounts";
 import { standInAppContainer } from "../../../test_support/stand_in_app";
 import { SignedIn } from "../../core/auth/auth_state";
 import type { AppDatabase } from "../../core/database/app_database";

@@ -1,6 +1,6 @@
 import { WebSocket } from "ws";
-import { callJson } from "../../../../devserver/src/auth_fixtures";
 import type { DevServer } from "../../../../devserver/src/server";
+import { callJson } from "../../../../test_support/accounts";
 import type { SignedIn } from "../../../../test_support/e2ee";
 import { CoupleSummary, Me } from "../../../core/auth/account_records";
 import { openNodeDatabase } from "../../../core/database/node_database";

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { callJson } from "../../../../devserver/src/auth_fixtures";
 import { type DevServer, startDevServer } from "../../../../devserver/src/server";
+import { callJson } from "../../../../test_support/accounts";
 import { pairedCouple, type SignedIn } from "../../../../test_support/e2ee";
 import { appLogger, type LogRecord } from "../../../core/logging/app_logger";
 import { ApiFailure } from "../../../core/network/app_failure";

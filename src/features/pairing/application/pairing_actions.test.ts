@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { devServerPerFile } from "../../../../devserver/src/test_fixtures";
 import { type PartnerApp, partnerApp } from "../../../../test_support/pairing_app";
+import { devServerPerFile } from "../../../../test_support/stand_in";
 import { appLogger } from "../../../core/logging/app_logger";
 import { ApiFailure } from "../../../core/network/app_failure";
 import { SecureStoreKeys } from "../../../core/storage/secure_store";

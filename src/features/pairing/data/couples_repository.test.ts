@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { devServerPerFile } from "../../../../devserver/src/test_fixtures";
 import { type SignedInUser, signedInUser } from "../../../../test_support/couples";
+import { devServerPerFile } from "../../../../test_support/stand_in";
 import { appLogger } from "../../../core/logging/app_logger";
 import { ApiFailure, NetworkFailure } from "../../../core/network/app_failure";
 import { MemorySecureStoreAdapter } from "../../../core/platform/secure_store_memory";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect } from "vitest";
-import { callJson, createVerifiedAccount, newTestAccount } from "./auth_fixtures";
-import { type DevServer, startDevServer } from "./server";
+import { type DevServer, startDevServer } from "../devserver/src/server";
+import { callJson, createVerifiedAccount, newTestAccount } from "./accounts";
 
 /** Set-up shared by the stand-in's own tests: a server per file, signed-in users, couples. */
 

@@ -1,4 +1,4 @@
-import type { DevServer } from "./server";
+import type { DevServer } from "../devserver/src/server";
 
 /** Small HTTP helpers for tests that need accounts on a running stand-in service. */
 
