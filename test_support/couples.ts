@@ -6,13 +6,11 @@ import { type ApiClient, buildApiClient } from "../src/core/network/api_client";
 import { MemorySecureStoreAdapter } from "../src/core/platform/secure_store_memory";
 import { SecureStore } from "../src/core/storage/secure_store";
 import { CouplesRepository } from "../src/features/pairing/data/couples_repository";
-import { createVerifiedAccount, newTestAccount } from "./accounts";
+import { createVerifiedAccount, newTestAccount, type TestUser, testUserOf } from "./accounts";
 import { standInConfig } from "./stand_in_app";
 
 /** A signed-in user of a running stand-in service, with the app's real client and store. */
-export interface SignedInUser {
-  id: string;
-  password: string;
+export interface SignedInUser extends TestUser {
   adapter: MemorySecureStoreAdapter;
   store: SecureStore;
   api: ApiClient;
@@ -21,17 +19,16 @@ export interface SignedInUser {
 }
 
 export async function signedInUser(server: DevServer, name: string): Promise<SignedInUser> {
-  const { account, tokens, me } = await createVerifiedAccount(server, newTestAccount(name));
+  const verified = await createVerifiedAccount(server, newTestAccount(name));
   const config = standInConfig(server);
   const adapter = new MemorySecureStoreAdapter();
   const store = new SecureStore(adapter);
   const refresh = buildApiClient(config, "test");
   const session = new SessionManager(store, refresh);
-  await session.save(TokenPair.fromJson(tokens));
+  await session.save(TokenPair.fromJson(verified.tokens));
   const api = buildAuthenticatedClient(config, "test", session);
   return {
-    id: me.id,
-    password: account.password,
+    ...testUserOf(verified),
     adapter,
     store,
     api,

@@ -6,14 +6,15 @@ import { MemorySecureStoreAdapter } from "../src/core/platform/secure_store_memo
 import { authControllerProvider, currentMeProvider } from "../src/core/providers/app_providers";
 import type { Override, ProviderContainer } from "../src/core/providers/container";
 import { SecureStore } from "../src/core/storage/secure_store";
-import { createVerifiedAccount, newTestAccount } from "./accounts";
+import { signUp, type TestUser } from "./accounts";
 import { standInAppContainer } from "./stand_in_app";
 
 /** One partner's app: a real container signed in to a running stand-in service. */
 export interface PartnerApp {
+  /** The account; the app signs in on a device of its own. */
+  user: TestUser;
   container: ProviderContainer;
   adapter: MemorySecureStoreAdapter;
-  password: string;
   me(): Me | undefined;
   dispose(): void;
 }
@@ -23,7 +24,7 @@ export async function partnerApp(
   name: string,
   overrides: Override[] = [],
 ): Promise<PartnerApp> {
-  const { account } = await createVerifiedAccount(server, newTestAccount(name));
+  const user = await signUp(server, name);
   const adapter = new MemorySecureStoreAdapter();
   const container = standInAppContainer(server, {
     store: new SecureStore(adapter),
@@ -40,11 +41,11 @@ export async function partnerApp(
   ) {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  await controller.login(account.email, account.password);
+  await controller.login(user.account.email, user.account.password);
   return {
     container,
     adapter,
-    password: account.password,
+    user,
     me: () => container.read(currentMeProvider),
     dispose: () => container.dispose(),
   };

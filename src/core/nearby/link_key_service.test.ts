@@ -1,14 +1,8 @@
 import { eq } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DevServer, startDevServer } from "../../../devserver/src/server";
-import { callJson } from "../../../test_support/accounts";
-import {
-  pairedCouple,
-  type SignedIn,
-  signedInApiClient,
-  signInAgain,
-  TestPhone,
-} from "../../../test_support/e2ee";
+import { callJson, pairedCouple, signInAgain, type TestUser } from "../../../test_support/accounts";
+import { signedInApiClient, TestPhone } from "../../../test_support/e2ee";
 import { standInConfig } from "../../../test_support/stand_in_app";
 import { AppConfig } from "../config/app_config";
 import { DateTime } from "../database/date_time";
@@ -70,7 +64,7 @@ const offline = AppConfig.create({
 const DAY_US = 86_400n * 1_000_000n;
 
 /** One device: its phone, its encryption service set up, a fake module and the link-key service. */
-async function device(user: SignedIn, name: string, options: { config?: AppConfig } = {}) {
+async function device(user: TestUser, name: string, options: { config?: AppConfig } = {}) {
   const phone = new TestPhone(server, user, engine);
   const e2ee = phone.service();
   await e2ee.ensureReady();

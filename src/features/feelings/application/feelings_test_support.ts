@@ -1,7 +1,6 @@
 import { WebSocket } from "ws";
 import type { DevServer } from "../../../../devserver/src/server";
-import { callJson } from "../../../../test_support/accounts";
-import type { SignedIn } from "../../../../test_support/e2ee";
+import { callJson, type TestUser } from "../../../../test_support/accounts";
 import { CoupleSummary, Me } from "../../../core/auth/account_records";
 import { openNodeDatabase } from "../../../core/database/node_database";
 import type { MethodChannel } from "../../../core/platform/method_channel";
@@ -29,7 +28,7 @@ class SignedInUser extends Notifier<Me> {
   }
 }
 
-function meOf(user: SignedIn, partnerName: string): Me {
+function meOf(user: TestUser, partnerName: string): Me {
   return new Me({
     id: user.userId,
     email: user.account.email,
@@ -67,7 +66,7 @@ export class FeelingsPhone {
 
   constructor(
     readonly server: DevServer,
-    readonly user: SignedIn,
+    readonly user: TestUser,
     prefs: FeelingPrefs = FeelingPrefs.defaults,
     partnerName = "Partner",
   ) {
@@ -85,7 +84,7 @@ export class FeelingsPhone {
   }
 
   /** Another account signs in on this phone. */
-  signInAs(user: SignedIn): void {
+  signInAs(user: TestUser): void {
     this.container.read(signedInUserProvider.notifier).set(meOf(user, "Partner"));
   }
 

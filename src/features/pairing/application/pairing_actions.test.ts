@@ -90,7 +90,7 @@ describe("PairingActions", () => {
     expect(await failureOf(ada.actions.leave(""))).toMatchObject({ code: "invalid_password" });
     expect(ada.invitation()).toBe(invitation);
 
-    await ada.actions.leave(ada.password);
+    await ada.actions.leave(ada.user.account.password);
     expect(ada.invitation()).toBeUndefined();
     expect(ada.me()?.couple).toBeUndefined();
     // Leaving touches nothing else on the phone.

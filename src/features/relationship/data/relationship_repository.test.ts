@@ -1,7 +1,8 @@
 import { eq } from "drizzle-orm";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DevServer, startDevServer } from "../../../../devserver/src/server";
-import { pairedCouple, storedText, TestPhone } from "../../../../test_support/e2ee";
+import { pairedCouple } from "../../../../test_support/accounts";
+import { storedText, TestPhone } from "../../../../test_support/e2ee";
 import { syncStates } from "../../../core/database/schema";
 import { OlmEngine } from "../../../core/e2ee/olm_engine";
 import { appLogger } from "../../../core/logging/app_logger";
