@@ -2,6 +2,8 @@ import { eq } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { expectNoPlaintext } from "../../../devserver/src/plaintext_probe";
 import { type DevServer, startDevServer } from "../../../devserver/src/server";
+import { pairedCouple, signInAgain, signOut, type TestUser } from "../../../test_support/accounts";
+import { CountingEngine, keyServerClient, storedText, TestPhone } from "../../../test_support/e2ee";
 import { DatabaseTransaction } from "../database/app_database";
 import { DateTime } from "../database/date_time";
 import {
@@ -23,16 +25,6 @@ import {
   MissingRoomKeyException,
   UntrustedSenderException,
 } from "./e2ee_service";
-import {
-  CountingEngine,
-  keyServerClient,
-  pairedCouple,
-  type SignedIn,
-  signInAgain,
-  signOut,
-  storedText,
-  TestPhone,
-} from "./e2ee_test_support";
 import { OlmEngine } from "./olm_engine";
 
 const engine = new OlmEngine();
@@ -504,7 +496,7 @@ describe("between two devices", () => {
 describe("the device list", () => {
   const sameIdOrKeys = "another listed device has its id or keys";
   const twoPartners = "the list names more than one partner";
-  const lies: [string, (b: SignedIn, rogue: OlmAccount) => DeviceKeys[], string[], string][] = [
+  const lies: [string, (b: TestUser, rogue: OlmAccount) => DeviceKeys[], string[], string][] = [
     // label, entries the server adds, devices left out with the reason, who gets the room key
     [
       "a second entry under the partner's device id",
@@ -615,7 +607,7 @@ class RogueDevice {
   readonly phone: TestPhone;
   private session: OlmSession | undefined;
 
-  constructor(readonly user: SignedIn) {
+  constructor(readonly user: TestUser) {
     this.phone = new TestPhone(server, user, engine);
     this.account = engine.createAccount();
   }
@@ -662,7 +654,7 @@ describe("the inbox", () => {
 
     const outbound = engine.createOutboundGroup();
     const other = engine.createOutboundGroup();
-    const envelope = (sender: SignedIn, overrides: Record<string, string> = {}) => ({
+    const envelope = (sender: TestUser, overrides: Record<string, string> = {}) => ({
       type: "room_key",
       session_id: outbound.sessionId,
       session_key: outbound.sessionKey,
