@@ -1,13 +1,11 @@
 import { eq } from "drizzle-orm";
 import { vi } from "vitest";
 import { WebSocket } from "ws";
-import {
-  createVerifiedAccount,
-  newTestAccount,
-  postJson,
-} from "../../../devserver/src/auth_fixtures";
+import { appendMessage, chatOf } from "../../../devserver/src/chat_store";
 import { realtimeOf } from "../../../devserver/src/realtime_hub";
 import type { DevServer } from "../../../devserver/src/server";
+import { createVerifiedAccount, newTestAccount, postJson } from "../../../test_support/accounts";
+import { standInAppContainer } from "../../../test_support/stand_in_app";
 import { SignedIn } from "../../core/auth/auth_state";
 import type { AppDatabase } from "../../core/database/app_database";
 import { openNodeDatabase } from "../../core/database/node_database";
@@ -17,8 +15,7 @@ import { MemorySecureStoreAdapter } from "../../core/platform/secure_store_memor
 import { authControllerProvider } from "../../core/providers/app_providers";
 import { AsyncValue } from "../../core/providers/async_value";
 import type { Override, ProviderContainer } from "../../core/providers/container";
-import { standInAppContainer } from "../../core/providers/stand_in_app";
-import { eventRoutesProvider } from "../../core/realtime/event_router";
+import { type EventRoute, eventRoutesProvider } from "../../core/realtime/event_router";
 import {
   realtimeClientProvider,
   realtimeSocketFactoryProvider,
@@ -28,6 +25,12 @@ import { appEventRoutes } from "../../event_routes";
 import { chatEntriesProvider, chatRepositoryProvider } from "./application/chat_providers";
 import type { ChatRepository } from "./data/chat_repository";
 import type { ChatEntry } from "./domain/chat_entry";
+
+export interface PhoneOptions {
+  /** The event router's table; the app's unless a test leaves rows out. */
+  routes?: readonly EventRoute[];
+  overrides?: Override[];
+}
 
 /** One partner's phone: the whole app's providers over its own database and store. */
 export class ChatPhone {
@@ -39,7 +42,7 @@ export class ChatPhone {
     readonly userId: string,
     readonly deviceId: string,
     refreshToken: string,
-    overrides: Override[] = [],
+    options: PhoneOptions = {},
   ) {
     const store = new MemorySecureStoreAdapter();
     store.entries.set(SecureStoreKeys.refreshToken, refreshToken);
@@ -49,8 +52,8 @@ export class ChatPhone {
       database: this.database,
       overrides: [
         realtimeSocketFactoryProvider.overrideWithValue((url) => new WebSocket(url)),
-        eventRoutesProvider.overrideWithValue(appEventRoutes),
-        ...overrides,
+        eventRoutesProvider.overrideWithValue(options.routes ?? appEventRoutes),
+        ...(options.overrides ?? []),
       ],
     });
   }
@@ -109,6 +112,8 @@ export class ChatPhone {
 
   async dispose(): Promise<void> {
     this.container.dispose();
+    // Events that arrived just before may still be writing.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     await this.database.close();
   }
 }
@@ -116,7 +121,7 @@ export class ChatPhone {
 /** Two accounts in one active couple, each on a phone of its own, both connected. */
 export async function chatCouple(
   server: DevServer,
-  overrides: { a?: Override[]; b?: Override[] } = {},
+  options: { a?: PhoneOptions; b?: PhoneOptions } = {},
 ): Promise<{ a: ChatPhone; b: ChatPhone; coupleId: string }> {
   const ada = await createVerifiedAccount(server, newTestAccount("Ada"));
   const bo = await createVerifiedAccount(server, newTestAccount("Bo"));
@@ -130,11 +135,43 @@ export async function chatCouple(
     bo.tokens.access_token,
   );
   if (accepted.status !== 200) throw new Error(`accept answered ${accepted.status}`);
-  const phone = (who: typeof ada, extra: Override[] | undefined) =>
+  const phone = (who: typeof ada, extra: PhoneOptions | undefined) =>
     new ChatPhone(server, who.me.id, who.tokens.session_id, who.tokens.refresh_token, extra);
-  const a = phone(ada, overrides.a);
-  const b = phone(bo, overrides.b);
+  const a = phone(ada, options.a);
+  const b = phone(bo, options.b);
   // Both publish their keys before either writes, so each message is shared with both.
   await Promise.all([a.start(), b.start()]);
   return { a, b, coupleId: (accepted.body as { id: string }).id };
+}
+
+/**
+ * Writes `count` messages of `sender` straight into the stand-in's history, each sealed by the
+ * sender's real encryption service, as if sent while the other phone was away. No live events.
+ */
+export async function seedHistory(
+  sender: ChatPhone,
+  coupleId: string,
+  count: number,
+  text = (i: number) => `message ${i}`,
+): Promise<void> {
+  const e2ee = await sender.container.read(e2eeServiceProvider.future);
+  if (e2ee === undefined) throw new Error("No encryption service on the sender");
+  const chat = chatOf(sender.server.ctx.chat, coupleId);
+  for (let i = 0; i < count; i++) {
+    const sealed = await e2ee.encrypt({ v: 1, text: text(i) });
+    appendMessage(chat, coupleId, {
+      clientMessageId: crypto.randomUUID(),
+      senderId: sender.userId,
+      kind: "text",
+      sessionId: sealed.sessionId,
+      ciphertext: sealed.ciphertext,
+    });
+  }
+}
+
+/** The requests the stand-in saw, as "METHOD path", since the log was last cleared. */
+export function requestsSeen(server: DevServer, path?: string): string[] {
+  return server.ctx.auth.requestLog
+    .filter((r) => path === undefined || r.path === path)
+    .map((r) => `${r.method} ${r.path}`);
 }
