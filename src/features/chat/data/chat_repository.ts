@@ -1,4 +1,4 @@
-import { and, asc, desc, eq, isNotNull, ne, sql } from "drizzle-orm";
+import { and, eq, isNotNull, ne, sql } from "drizzle-orm";
 import type { AppDatabase, DatabaseOperations } from "../../../core/database/app_database";
 import type { ChatMessagesCompanion } from "../../../core/database/companions";
 import { DateTime } from "../../../core/database/date_time";
@@ -68,6 +68,15 @@ export class UnsafeMediaIdError extends Error {
 }
 
 const byClientId = (id: string) => eq(chatMessages.clientMessageId, id);
+
+/**
+ * The creation time as text that sorts in time order. The stored form leaves the microsecond
+ * digits out when they are zero, so "…00.123Z" would sort after "…00.123456Z" of the same
+ * millisecond as plain text; padding the short form fixes that.
+ */
+const createdKey = sql`(substr(${chatMessages.createdAt}, 1, 23) || case when length(${chatMessages.createdAt}) = 24 then '000' else substr(${chatMessages.createdAt}, 24, 3) end)`;
+const oldestFirst = sql`${createdKey} asc`;
+const newestFirst = sql`${createdKey} desc`;
 
 /** One write of an ingest: a new row, or the named columns of an existing one. */
 type RowWrite =
@@ -258,7 +267,7 @@ export class ChatRepository {
   private async _flush(): Promise<void> {
     const pending = await this.db.rows(chatMessages, {
       where: eq(chatMessages.status, "pending"),
-      orderBy: asc(chatMessages.createdAt),
+      orderBy: oldestFirst,
     });
     for (const listed of pending) {
       // An edit or deletion since the list was read must not be overtaken by the old row.
@@ -317,7 +326,7 @@ export class ChatRepository {
   async _uploadNearbyDeliveries(): Promise<void> {
     const rows = await this.db.rows(chatMessages, {
       where: and(eq(chatMessages.senderId, this.myUserId), eq(chatMessages.status, "sentLocally")),
-      orderBy: asc(chatMessages.createdAt),
+      orderBy: oldestFirst,
       limit: NEARBY_BATCH,
     });
     if (rows.length === 0) return;
@@ -365,11 +374,7 @@ export class ChatRepository {
    * pages after the newest stored message; then the waiting messages and the outbox.
    */
   async sync(): Promise<void> {
-    const newest = await this.db.row(
-      chatMessages,
-      isNotNull(chatMessages.serverId),
-      desc(chatMessages.createdAt),
-    );
+    const newest = await this.db.row(chatMessages, isNotNull(chatMessages.serverId), newestFirst);
     if (newest?.serverId == null) {
       const page = await this.api.latest();
       await this._ingestPage([...page.items].reverse());
@@ -542,7 +547,7 @@ export class ChatRepository {
     const newest = await this.db.row(
       chatMessages,
       and(ne(chatMessages.senderId, this.myUserId), isNotNull(chatMessages.serverId)),
-      desc(chatMessages.createdAt),
+      newestFirst,
     );
     const id = newest?.serverId;
     if (id == null || id === this._lastReadSent) return;
@@ -562,7 +567,7 @@ export class ChatRepository {
   /** The whole table, oldest first, again after every change. */
   watch(): QueryWatch<LocalMessage[]> {
     return this.db.watch([chatMessages], () =>
-      this.db.rows(chatMessages, { orderBy: asc(chatMessages.createdAt) }),
+      this.db.rows(chatMessages, { orderBy: oldestFirst }),
     );
   }
 
@@ -575,7 +580,7 @@ export class ChatRepository {
         eq(chatMessages.deleted, false),
         sql`lower(${chatMessages.searchText}) like ${`%${needle}%`}`,
       ),
-      orderBy: desc(chatMessages.createdAt),
+      orderBy: newestFirst,
       limit: SEARCH_LIMIT,
     });
   }
