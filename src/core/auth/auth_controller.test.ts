@@ -266,6 +266,7 @@ describe("AuthController sign-in, reload and sign-out", () => {
     expect(logs).toContainEqual({
       level: "warning",
       message: "Could not wipe local chat data: Error: disk I/O error",
+      error: expect.objectContaining({ message: "disk I/O error" }),
     });
   });
 

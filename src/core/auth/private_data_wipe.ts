@@ -30,7 +30,7 @@ export async function wipePrivateData(targets: PrivateDataTargets): Promise<void
     await targets.secureStore.delete(SecureStoreKeys.pickleKey);
     await targets.resetLinkKey();
   } catch (error) {
-    appLogger.warning(`Could not wipe local chat data: ${String(error)}`);
+    appLogger.warning(`Could not wipe local chat data: ${String(error)}`, error);
   }
   // Apart from the steps above: an export opens with no key, so it goes whatever they did.
   try {
