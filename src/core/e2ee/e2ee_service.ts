@@ -198,13 +198,15 @@ export class E2eeService {
 
   /** Runs the set-up, then sends the room keys still queued from an earlier offline send. */
   ensureReady(): Promise<void> {
-    // Runs once per instance while it succeeds: the link-key task asks right after the provider
-    // did, and waits for that set-up instead of running it again. After a failure it runs anew.
+    // The set-up runs once per instance while it succeeds: the link-key task asks right after the
+    // provider did, and waits for that set-up instead of running it again. After a failure it runs
+    // anew. The queue of room keys is looked at on every call, since a send that failed after the
+    // set-up leaves keys there that the partner needs before the next instance.
     const earlier = this.#setUp;
     const setUp = (async () => {
-      if (earlier !== undefined && (await earlier.then(succeeded, failed))) return;
+      const done = earlier !== undefined && (await earlier.then(succeeded, failed));
       await this.#locked(async () => {
-        await this.#ready();
+        if (!done) await this.#ready();
         await this.#drainPending();
       });
     })();
