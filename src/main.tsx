@@ -14,8 +14,10 @@ import {
 import { ProviderContainer } from "./core/providers/container";
 import { ProviderScope } from "./core/providers/react";
 import { initialisePushMessaging } from "./core/push/push_bootstrap";
+import { eventRoutesProvider } from "./core/realtime/event_router";
 import { routeTableProvider } from "./core/router/router";
 import { DatabaseFailurePage } from "./database_failure_page";
+import { appEventRoutes } from "./event_routes";
 import { appRouteTable } from "./route_table";
 import { frameworkErrorHooks, startApp } from "./startup";
 
@@ -41,6 +43,7 @@ void startApp({
         packageInfoProvider.overrideWithValue(packageInfo),
         appDatabaseProvider.overrideWithValue(database),
         routeTableProvider.overrideWithValue(appRouteTable),
+        eventRoutesProvider.overrideWithValue(appEventRoutes),
       ],
     });
     return (
