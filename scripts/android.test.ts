@@ -10,7 +10,7 @@ import {
 } from "./android-manifest";
 import { buildValues, packageSuffix } from "./build-values";
 
-function committed(path: string): string {
+function repoFile(path: string): string {
   return readFileSync(new URL(`../${path}`, import.meta.url), "utf8");
 }
 
@@ -19,7 +19,7 @@ describe("the Android manifests", () => {
     "the %s manifest declares exactly the table's permissions and links",
     (sourceSet) => {
       expect(
-        readManifest(committed(MANIFEST_PATHS[sourceSet])),
+        readManifest(repoFile(MANIFEST_PATHS[sourceSet])),
         "scripts/android-manifest.ts and the manifest differ: run npm run android:sync",
       ).toEqual(expectedEntries(sourceSet));
     },
@@ -57,13 +57,13 @@ describe("the Android manifests", () => {
 
 describe("the Android project", () => {
   it("has one flavour per id suffix, with the package and name the web bundle expects", () => {
-    const gradle = committed("android/app/build.gradle");
+    const gradle = repoFile("android/app/build.gradle");
     const block = /productFlavors \{([\s\S]*?)\n {4}\}/.exec(gradle)?.[1] ?? "";
     const flavors = [...block.matchAll(/^ {8}(\w+) \{([\s\S]*?)^ {8}\}/gm)].map((m) => ({
       name: m[1]!,
       suffix: /applicationIdSuffix = "([^"]*)"/.exec(m[2]!)?.[1] ?? "",
     }));
-    const { appId } = JSON.parse(committed("capacitor.config.json")) as { appId: string };
+    const { appId } = JSON.parse(repoFile("capacitor.config.json")) as { appId: string };
 
     expect(flavors.map((f) => f.name)).toEqual(Object.keys(packageSuffix));
     for (const { name, suffix } of flavors) {
@@ -76,19 +76,40 @@ describe("the Android project", () => {
     }
     expect(appId).toBe("com.lumivane.app");
     const label = /<string name="app_name">([^<]+)</.exec(
-      committed("android/app/src/main/res/values/strings.xml"),
+      repoFile("android/app/src/main/res/values/strings.xml"),
     );
     expect(label?.[1]).toBe(buildValues({ FLAVOR: "dev" }).LUMIVANE_APP_NAME);
   });
 
   it("paints the launch screen in the theme's page colour of each brightness", () => {
-    const color = (path: string) =>
-      /<color name="splash_background">([^<]+)</.exec(committed(path));
+    const color = (path: string) => /<color name="splash_background">([^<]+)</.exec(repoFile(path));
     expect(color("android/app/src/main/res/values/splash.xml")?.[1]).toBe(
       cssColor(AppPalette.light.background),
     );
     expect(color("android/app/src/main/res/values-night/splash.xml")?.[1]).toBe(
       cssColor(AppPalette.dark.background),
+    );
+  });
+
+  it("registers every Capacitor plugin the app depends on, and no other", () => {
+    const { dependencies } = JSON.parse(repoFile("package.json")) as {
+      dependencies: Record<string, string>;
+    };
+    const plugins = Object.keys(dependencies).flatMap((name) => {
+      const manifest = JSON.parse(repoFile(`node_modules/${name}/package.json`)) as {
+        capacitor?: { android?: { src: string } };
+      };
+      const src = manifest.capacitor?.android?.src;
+      return src === undefined ? [] : [`../node_modules/${name}/${src}`];
+    });
+    const registered = [
+      ...repoFile("android/capacitor.settings.gradle").matchAll(/new File\('([^']+)'\)/g),
+    ]
+      .map((m) => m[1]!)
+      .filter((dir) => dir !== "../node_modules/@capacitor/android/capacitor");
+
+    expect(registered.sort(), "a plugin was added or removed: run npm run android:sync").toEqual(
+      plugins.sort(),
     );
   });
 });
