@@ -104,7 +104,8 @@ function renderIcons(): void {
         pairs.push(source, join(res, `mipmap-${density}`, `${name}.png`));
       }
     }
-    const each = 'while [ "$#" -gt 0 ]; do resvg-js "$1" "$2" || exit 1; shift 2; done';
+    const each =
+      'while [ "$#" -gt 0 ]; do resvg-js --log-level error "$1" "$2" || exit 1; shift 2; done';
     run("npx", ["-y", "-p", SVG_RASTERISER, "--", "sh", "-c", each, "sh", ...pairs]);
   } finally {
     rmSync(work, { recursive: true, force: true });
