@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { AppPalette, cssColor } from "../src/core/theme/app_palette";
 import {
@@ -91,25 +91,40 @@ describe("the Android project", () => {
     );
   });
 
-  it("registers every Capacitor plugin the app depends on, and no other", () => {
+  /** The Android folders of the dependencies that are Capacitor plugins, from the repository root. */
+  function pluginFolders(): string[] {
     const { dependencies } = JSON.parse(repoFile("package.json")) as {
       dependencies: Record<string, string>;
     };
-    const plugins = Object.keys(dependencies).flatMap((name) => {
+    return Object.keys(dependencies).flatMap((name) => {
       const manifest = JSON.parse(repoFile(`node_modules/${name}/package.json`)) as {
         capacitor?: { android?: { src: string } };
       };
       const src = manifest.capacitor?.android?.src;
-      return src === undefined ? [] : [`../node_modules/${name}/${src}`];
+      return src === undefined ? [] : [`node_modules/${name}/${src}`];
     });
+  }
+
+  it("registers every Capacitor plugin the app depends on, and no other", () => {
     const registered = [
-      ...repoFile("android/capacitor.settings.gradle").matchAll(/new File\('([^']+)'\)/g),
+      ...repoFile("android/capacitor.settings.gradle").matchAll(/new File\('\.\.\/([^']+)'\)/g),
     ]
       .map((m) => m[1]!)
-      .filter((dir) => dir !== "../node_modules/@capacitor/android/capacitor");
+      .filter((dir) => dir !== "node_modules/@capacitor/android/capacitor");
 
     expect(registered.sort(), "a plugin was added or removed: run npm run android:sync").toEqual(
-      plugins.sort(),
+      pluginFolders().sort(),
     );
+  });
+
+  it("merges in no permission from a plugin that the table does not grant", () => {
+    const granted = expectedEntries("main").permissions;
+    for (const folder of pluginFolders()) {
+      const path = `${folder}/src/main/AndroidManifest.xml`;
+      if (!existsSync(new URL(`../${path}`, import.meta.url))) continue;
+      for (const permission of readManifest(repoFile(path)).permissions) {
+        expect(granted, `${path} asks for ${permission}`).toContain(permission);
+      }
+    }
   });
 });
