@@ -32,8 +32,7 @@ const CAPACITOR_CLI = "@capacitor/cli@8.7.1";
 const SVG_RASTERISER = "@resvg/resvg-js-cli@2.6.2-beta.1";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const app = join(root, "android/app");
-const res = join(app, "src/main/res");
+const res = join(root, "android/app/src/main/res");
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
   const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env });
@@ -200,7 +199,7 @@ function create(force: boolean): void {
 }
 
 function sync(flavor: string): void {
-  if (!(flavor in packageSuffix)) throw new Error(`Unknown flavour "${flavor}"`);
+  if (!Object.hasOwn(packageSuffix, flavor)) throw new Error(`Unknown flavour "${flavor}"`);
   buildWeb(flavor);
   writeManifests();
   cap("sync", "android");
