@@ -9,6 +9,8 @@ export default defineConfig(() => ({
     outDir: process.env.LUMIVANE_OUT_DIR ?? "dist",
     target: "es2022",
     chunkSizeWarningLimit: 2048,
+    // Tells the browser tests which chunks exist, and which of them the first load takes.
+    manifest: true,
   },
   worker: { format: "es" as const },
   // The engines ship their own WASM and must be served as they are.

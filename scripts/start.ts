@@ -1,10 +1,13 @@
 import { createServer } from "vite";
-import { startDevServer } from "../devserver/src/server";
+import { minClientBuildFrom, startDevServer } from "../devserver/src/server";
 import { devserverPort } from "./build-values";
 
 // The stand-in service and the app in the dev flavour, side by side on loopback.
 const appPort = Number(process.env.LUMIVANE_APP_PORT ?? 5173);
-const service = await startDevServer({ port: devserverPort(process.env) });
+const service = await startDevServer({
+  port: devserverPort(process.env),
+  minSupportedClientBuild: minClientBuildFrom(process.env),
+});
 const vite = await createServer({
   server: { port: appPort, host: "127.0.0.1", strictPort: true },
 });

@@ -13,7 +13,7 @@ import {
 } from "./core/providers/app_providers";
 import { ProviderContainer } from "./core/providers/container";
 import { ProviderScope } from "./core/providers/react";
-import { initialisePushMessaging } from "./core/push/push_bootstrap";
+import { PushService } from "./core/push/push_service";
 import { eventRoutesProvider } from "./core/realtime/event_router";
 import { routeTableProvider } from "./core/router/router";
 import { DatabaseFailurePage } from "./database_failure_page";
@@ -27,7 +27,7 @@ const root = createRoot(document.getElementById("root")!, frameworkErrorHooks);
 void startApp({
   env: buildEnvironment(),
   readPackageInfo,
-  initialisePush: initialisePushMessaging,
+  initialisePush: () => PushService.initialise(),
   createDatabase: () => {
     const database = AppDatabase.open();
     exposeDatabaseForDevelopment(database);

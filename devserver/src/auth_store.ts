@@ -33,6 +33,8 @@ export interface DevSession {
   refreshExpiresAt: Date;
   accessTokenHash: string;
   accessExpiresAt: Date;
+  /** The device's push token, while it has registered one; it goes with the session. */
+  pushToken?: string;
 }
 
 export interface DevCode {
@@ -64,11 +66,24 @@ export interface DevAuthState {
     accessTokenTtlSeconds: number;
     refreshTokenTtlSeconds: number;
     codeTtlSeconds: number;
+    /** How often expired sessions are swept out; 0 sweeps on every sign-in. */
+    sessionPurgeIntervalSeconds: number;
   };
   users: Map<string, DevUser>;
   /** Lower-cased e-mail address to user id. */
   userIdByEmail: Map<string, string>;
   sessions: Map<string, DevSession>;
+  /**
+   * Token hash to session id, so a request finds its session without a scan. An entry can be
+   * stale (tests change a session's hash directly): lookups confirm it against the session.
+   */
+  sessionIdByTokenHash: Map<string, string>;
+  /** Refresh tokens already rotated away, to their session: a reuse means the token leaked. */
+  rotatedRefreshHashes: Map<string, string>;
+  /** When ended sessions were last swept out (epoch ms). */
+  purgedAt: number;
+  /** Told of every session that ends; the live side closes its sockets. */
+  sessionEnded: (session: DevSession) => void;
   verificationCodes: Map<string, DevCode>;
   resetCodes: Map<string, DevCode>;
   /** How many times each "METHOD /path" was answered, for tests. */
@@ -86,10 +101,15 @@ export function createAuthState(): DevAuthState {
       accessTokenTtlSeconds: 15 * 60,
       refreshTokenTtlSeconds: 30 * 24 * 3600,
       codeTtlSeconds: 15 * 60,
+      sessionPurgeIntervalSeconds: 60,
     },
     users: new Map(),
     userIdByEmail: new Map(),
     sessions: new Map(),
+    sessionIdByTokenHash: new Map(),
+    rotatedRefreshHashes: new Map(),
+    purgedAt: 0,
+    sessionEnded: () => {},
     verificationCodes: new Map(),
     resetCodes: new Map(),
     hits: new Map(),
@@ -155,10 +175,18 @@ export function newId(): string {
 export function issueTokens(state: DevAuthState, session: DevSession, now = new Date()) {
   const accessToken = newToken();
   const refreshToken = newToken();
+  const index = state.sessionIdByTokenHash;
+  index.delete(session.accessTokenHash);
+  index.delete(session.refreshTokenHash);
+  if (session.refreshTokenHash !== "") {
+    state.rotatedRefreshHashes.set(session.refreshTokenHash, session.id);
+  }
   session.accessTokenHash = hashToken(accessToken);
   session.accessExpiresAt = new Date(now.getTime() + state.settings.accessTokenTtlSeconds * 1000);
   session.refreshTokenHash = hashToken(refreshToken);
   session.refreshExpiresAt = new Date(now.getTime() + state.settings.refreshTokenTtlSeconds * 1000);
+  index.set(session.accessTokenHash, session.id);
+  index.set(session.refreshTokenHash, session.id);
   return {
     access_token: accessToken,
     access_token_expires_at: session.accessExpiresAt.toISOString(),
@@ -182,9 +210,52 @@ export function meJson(state: DevAuthState, user: DevUser): Record<string, unkno
   };
 }
 
+export function addSession(state: DevAuthState, session: DevSession, now = new Date()): void {
+  purgeEndedSessions(state, now);
+  state.sessions.set(session.id, session);
+}
+
+/** The session a token belongs to, as its access or its refresh token; found by index. */
+export function sessionByToken(
+  state: DevAuthState,
+  token: string,
+  as: "access" | "refresh",
+): DevSession | undefined {
+  const hash = hashToken(token);
+  const id = state.sessionIdByTokenHash.get(hash);
+  const session = id === undefined ? undefined : state.sessions.get(id);
+  const held = as === "access" ? session?.accessTokenHash : session?.refreshTokenHash;
+  return held === hash ? session : undefined;
+}
+
+/**
+ * Ends a session: its tokens stop working and whoever follows sessions (the live side) is told,
+ * so its sockets close at once.
+ */
+export function endSession(state: DevAuthState, sessionId: string): void {
+  const session = state.sessions.get(sessionId);
+  if (!session) return;
+  state.sessions.delete(sessionId);
+  state.sessionIdByTokenHash.delete(session.accessTokenHash);
+  state.sessionIdByTokenHash.delete(session.refreshTokenHash);
+  for (const [hash, id] of state.rotatedRefreshHashes) {
+    if (id === sessionId) state.rotatedRefreshHashes.delete(hash);
+  }
+  state.sessionEnded(session);
+}
+
 export function endSessionsOf(state: DevAuthState, userId: string): void {
-  for (const [id, session] of state.sessions) {
-    if (session.userId === userId) state.sessions.delete(id);
+  for (const session of [...state.sessions.values()]) {
+    if (session.userId === userId) endSession(state, session.id);
+  }
+}
+
+/** Sweeps out sessions whose refresh token has expired, at most once per interval. */
+export function purgeEndedSessions(state: DevAuthState, now = new Date()): void {
+  if (now.getTime() - state.purgedAt < state.settings.sessionPurgeIntervalSeconds * 1000) return;
+  state.purgedAt = now.getTime();
+  for (const session of [...state.sessions.values()]) {
+    if (session.refreshExpiresAt.getTime() <= now.getTime()) endSession(state, session.id);
   }
 }
 
@@ -204,17 +275,15 @@ export interface Authenticated {
 export function requireUser(state: DevAuthState, req: FastifyRequest): Authenticated {
   const token = bearerOf(req);
   if (!token) throw problems.unauthorized("Authentication is required.", "not_authenticated");
-  const hash = hashToken(token);
-  for (const session of state.sessions.values()) {
-    if (session.accessTokenHash !== hash) continue;
-    if (session.accessExpiresAt.getTime() <= Date.now()) {
-      throw problems.unauthorized("The access token has expired.", "token_expired");
-    }
-    const user = state.users.get(session.userId);
-    if (!user) break;
-    return { user, session };
+  const session = sessionByToken(state, token, "access");
+  const user = session && state.users.get(session.userId);
+  if (!session || !user) {
+    throw problems.unauthorized("The access token is not valid.", "invalid_token");
   }
-  throw problems.unauthorized("The access token is not valid.", "invalid_token");
+  if (session.accessExpiresAt.getTime() <= Date.now()) {
+    throw problems.unauthorized("The access token has expired.", "token_expired");
+  }
+  return { user, session };
 }
 
 /**

@@ -1,7 +1,10 @@
 import { devserverPort } from "../../scripts/build-values";
-import { startDevServer } from "./server";
+import { minClientBuildFrom, startDevServer } from "./server";
 
-const server = await startDevServer({ port: devserverPort(process.env) });
+const server = await startDevServer({
+  port: devserverPort(process.env),
+  minSupportedClientBuild: minClientBuildFrom(process.env),
+});
 console.log(`Stand-in service listening on ${server.origin}`);
 const stop = () => void server.close().then(() => process.exit(0));
 process.on("SIGINT", stop);

@@ -63,6 +63,16 @@ export class TestSocket {
     return socket;
   }
 
+  /** Sends the start of a message without finishing it. */
+  sendUnfinished(text: string): void {
+    this.socket.send(text, { fin: false });
+  }
+
+  /** Stops reading, as a stalled phone would; frames pile up on the way. */
+  pause(): void {
+    this.socket.pause();
+  }
+
   close(): void {
     this.socket.close();
   }

@@ -17,10 +17,29 @@ export interface DevRealtimeConnection {
   userId: string;
   sessionId: string;
   coupleId: string;
-  /** Live frames this connection sent, in order (tests read them). */
+  /** The latest live frames this connection sent, oldest first (tests read them). */
   received: Record<string, unknown>[];
   pongs: number;
+  /** Frames waiting for the reader to catch up. */
+  outbox: Outbox;
 }
+
+/** What a socket has been sent but not yet handed to its connection. */
+export interface Outbox {
+  frames: string[];
+  bytes: number;
+}
+
+/** How many of a connection's own live frames are kept for tests to read. */
+export const RECEIVED_KEPT = 100;
+
+/**
+ * Bytes a reader may fall behind before its socket counts as gone: a partner that stops reading
+ * must not make the service hold every event for it.
+ */
+export const MAX_QUEUED_BYTES = 1024 * 1024;
+/** How much is handed to the socket at once; the rest waits in the outbox, where it is counted. */
+const WRITE_AHEAD_BYTES = 64 * 1024;
 
 interface CoupleLog {
   /** The sequence of the latest event; 0 before the first. */
@@ -145,6 +164,17 @@ export function disconnectFromCouple(
   }
 }
 
+/** Ends the live connections of one sign-in session (close 4401): it has ended. */
+export function closeSessionSockets(ctx: DevContext, sessionId: string): void {
+  const state = realtimeOf(ctx);
+  for (const connection of [...state.connections]) {
+    if (connection.sessionId === sessionId) {
+      state.connections.delete(connection);
+      connection.socket.close(CLOSE_UNAUTHENTICATED, "session ended");
+    }
+  }
+}
+
 /** Sends a live frame of one member to the other member's connections, never back to the sender. */
 export function relayToPartner(
   ctx: DevContext,
@@ -166,6 +196,51 @@ export function relayToPartner(
   }
 }
 
+const outboxes = new WeakMap<WebSocket, Outbox>();
+
+/** The outbox of a socket, made on first use. */
+export function outboxOf(socket: WebSocket): Outbox {
+  let box = outboxes.get(socket);
+  if (!box) {
+    box = { frames: [], bytes: 0 };
+    outboxes.set(socket, box);
+  }
+  return box;
+}
+
+/**
+ * Queues a frame for the socket and hands on what its reader can take; a socket whose reader has
+ * fallen more than `MAX_QUEUED_BYTES` behind is cut off.
+ */
 export function sendText(socket: WebSocket, text: string): void {
-  if (socket.readyState === socket.OPEN) socket.send(text);
+  if (socket.readyState !== socket.OPEN) return;
+  const box = outboxOf(socket);
+  box.frames.push(text);
+  box.bytes += Buffer.byteLength(text);
+  if (box.bytes > MAX_QUEUED_BYTES) {
+    box.frames.length = 0;
+    box.bytes = 0;
+    // A close frame would wait behind everything it cannot read.
+    socket.terminate();
+    return;
+  }
+  pump(socket, box);
+}
+
+function pump(socket: WebSocket, box: Outbox): void {
+  while (
+    box.frames.length > 0 &&
+    socket.readyState === socket.OPEN &&
+    socket.bufferedAmount < WRITE_AHEAD_BYTES
+  ) {
+    const text = box.frames.shift() as string;
+    box.bytes -= Buffer.byteLength(text);
+    socket.send(text, () => pump(socket, box));
+  }
+}
+
+/** Keeps a live frame a connection sent, dropping the oldest past `RECEIVED_KEPT`. */
+export function keepReceived(connection: DevRealtimeConnection, frame: Record<string, unknown>) {
+  connection.received.push(frame);
+  if (connection.received.length > RECEIVED_KEPT) connection.received.shift();
 }

@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
 import { devServerPerFile } from "./test_fixtures";
 
@@ -48,6 +49,63 @@ describe("stand-in service conventions", () => {
       code: "not_found",
       detail: "Not found.",
       request_id: "abc123",
+      errors: [],
+    });
+  });
+
+  const json = { "content-type": "application/json" };
+  const refused: [string, string, RequestInit, number, string][] = [
+    ["bad URL encoding", "/api/v1/media/%E0%A4%A", {}, 400, "bad_request"],
+    ["an over-long path parameter", `/api/v1/media/${"a".repeat(300)}`, {}, 414, "uri_too_long"],
+    [
+      "a body over the limit",
+      "/api/v1/auth/login",
+      { method: "POST", headers: json, body: JSON.stringify({ x: "a".repeat(2_000_000) }) },
+      413,
+      "payload_too_large",
+    ],
+    [
+      "a body that is not JSON",
+      "/api/v1/auth/login",
+      { method: "POST", headers: { "content-type": "text/plain" }, body: "hello" },
+      415,
+      "unsupported_media_type",
+    ],
+    ["a plain request to the stream", "/ws/v1", {}, 426, "upgrade_required"],
+  ];
+  it.each(refused)(
+    "answers %s as problem JSON with its status",
+    async (_, path, init, status, code) => {
+      const res = await fetch(`${server().origin}${path}`, {
+        ...init,
+        headers: { ...(init.headers as Record<string, string>), "x-request-id": "rid42" },
+      });
+      expect(res.status).toBe(status);
+      expect(res.headers.get("content-type")).toContain("application/problem+json");
+      expect(res.headers.get("x-request-id")).toBe("rid42");
+      expect(await res.json()).toMatchObject({ code, request_id: "rid42", errors: [] });
+    },
+  );
+
+  it("answers a request the HTTP parser cannot read as problem JSON", async () => {
+    const { port } = new URL(server().origin);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), "127.0.0.1", () => socket.write("NOT HTTP\r\n\r\n"));
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk.toString();
+      });
+      socket.on("end", () => resolve(text));
+      socket.on("error", reject);
+    });
+    const [head, body] = answer.split("\r\n\r\n");
+    expect(head).toMatch(/^HTTP\/1.1 400 /);
+    expect(head).toMatch(/content-type: application\/problem\+json/);
+    const rid = /x-request-id: (\w+)/.exec(head ?? "")?.[1];
+    expect(JSON.parse(body ?? "")).toEqual({
+      code: "bad_request",
+      detail: "The request could not be read.",
+      request_id: rid,
       errors: [],
     });
   });

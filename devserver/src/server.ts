@@ -1,15 +1,22 @@
 import { randomUUID } from "node:crypto";
+import type { Socket } from "node:net";
 import cors from "@fastify/cors";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { createContext, type DevContext } from "./context";
-import { ProblemError, problems, sendProblem } from "./problem";
+import { frameworkProblem, ProblemError, sendProblem } from "./problem";
+import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
+import { chatRoutes } from "./routes/chat";
+import { clockRoutes } from "./routes/clock";
+import { connectionRoutes } from "./routes/connection";
 import { couplesRoutes } from "./routes/couples";
 import { e2eeRoutes } from "./routes/e2ee";
+import { linkKeyRoutes } from "./routes/link_keys";
 import { mediaRoutes } from "./routes/media";
+import { relationshipRoutes } from "./routes/relationship";
 import { systemRoutes } from "./routes/system";
-import { wsRoutes } from "./routes/ws";
+import { MAX_FRAME_BYTES, wsRoutes } from "./routes/ws";
 
 export interface DevServerOptions {
   host?: string;
@@ -17,6 +24,18 @@ export interface DevServerOptions {
   port?: number;
   /** Where developer-facing lines go; the console by default. */
   print?: (line: string) => void;
+  /** The lowest app build the service reports as supported ("/meta"); 1 unless given. */
+  minSupportedClientBuild?: number;
+}
+
+/** The stand-in's lowest supported app build from LUMIVANE_DEVSERVER_MIN_CLIENT_BUILD. */
+export function minClientBuildFrom(env: NodeJS.ProcessEnv): number | undefined {
+  const raw = env.LUMIVANE_DEVSERVER_MIN_CLIENT_BUILD;
+  if (raw === undefined || raw === "") return undefined;
+  if (!/^\d+$/.test(raw)) {
+    throw new Error(`LUMIVANE_DEVSERVER_MIN_CLIENT_BUILD must be a whole number, got "${raw}"`);
+  }
+  return Number(raw);
 }
 
 export interface DevServer {
@@ -38,6 +57,43 @@ const APP_HEADERS = [
   "x-request-id",
 ];
 
+function newRequestId(): string {
+  return randomUUID().replaceAll("-", "");
+}
+
+/**
+ * Requests the HTTP parser refuses never reach a route; they still get problem JSON, written
+ * straight to the connection.
+ */
+function answerUnreadableRequest(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, detail] =
+    error.code === "HPE_HEADER_OVERFLOW"
+      ? [431, "The request headers are too large."]
+      : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "The request took too long to arrive."]
+        : [400, "The request could not be read."];
+  const problem = frameworkProblem(status, detail);
+  const requestId = newRequestId();
+  const body = JSON.stringify({
+    code: problem.code,
+    detail: problem.detail,
+    request_id: requestId,
+    errors: [],
+  });
+  socket.end(
+    [
+      `HTTP/1.1 ${status} ${status === 400 ? "Bad Request" : "Error"}`,
+      "content-type: application/problem+json; charset=utf-8",
+      `content-length: ${Buffer.byteLength(body)}`,
+      `x-request-id: ${requestId}`,
+      "connection: close",
+      "",
+      body,
+    ].join("\r\n"),
+  );
+}
+
 export async function buildApp(ctx: DevContext): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
@@ -45,8 +101,18 @@ export async function buildApp(ctx: DevContext): Promise<FastifyInstance> {
       const given = req.headers["x-request-id"];
       return typeof given === "string" && /^[0-9a-zA-Z-]{1,64}$/.test(given)
         ? given
-        : randomUUID().replaceAll("-", "");
+        : newRequestId();
     },
+    // Bad URL encoding and over-long path parameters are answered before any hook runs.
+    frameworkErrors: (error, req, reply) => {
+      reply.header("x-request-id", req.id);
+      const status = (error as { statusCode?: number }).statusCode ?? 400;
+      return sendProblem(
+        reply,
+        frameworkProblem(status, status === 414 ? "The address is too long." : error.message),
+      );
+    },
+    clientErrorHandler: answerUnreadableRequest,
   });
 
   await app.register(cors, {
@@ -56,14 +122,17 @@ export async function buildApp(ctx: DevContext): Promise<FastifyInstance> {
     exposedHeaders: ["x-request-id", "retry-after"],
     maxAge: 600,
   });
-  await app.register(websocket);
+  // The limit holds from the first frame on, before the socket has authenticated.
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  // The API reads JSON only; any other body is refused as an unsupported type.
+  app.removeContentTypeParser("text/plain");
   // Node's HTTP transport labels a body-less write as a form; such a request carries nothing.
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string" },
     (_req, body, done) => {
       if (body === "") done(null, undefined);
-      else done(problems.badRequest("Send JSON bodies as application/json."), undefined);
+      else done(frameworkProblem(415, "Send JSON bodies as application/json."), undefined);
     },
   );
 
@@ -73,11 +142,14 @@ export async function buildApp(ctx: DevContext): Promise<FastifyInstance> {
 
   app.setErrorHandler((error, _req, reply) => {
     if (error instanceof ProblemError) return sendProblem(reply, error);
-    const fastifyError = error as { statusCode?: number; validation?: unknown; message?: string };
+    const fastifyError = error as { statusCode?: number; message?: string };
     if (fastifyError.statusCode && fastifyError.statusCode < 500) {
       return sendProblem(
         reply,
-        problems.badRequest(fastifyError.message ?? "The request could not be read."),
+        frameworkProblem(
+          fastifyError.statusCode,
+          fastifyError.message ?? "The request could not be read.",
+        ),
       );
     }
     ctx.print(`internal error: ${String((error as Error).stack ?? error)}`);
@@ -87,19 +159,28 @@ export async function buildApp(ctx: DevContext): Promise<FastifyInstance> {
     );
   });
 
-  app.setNotFoundHandler((_req, reply) => sendProblem(reply, problems.notFound()));
+  app.setNotFoundHandler((_req, reply) => sendProblem(reply, frameworkProblem(404, "Not found.")));
 
   await systemRoutes(app, ctx);
   await authRoutes(app, ctx);
+  await accountRoutes(app, ctx);
   await e2eeRoutes(app, ctx);
+  await linkKeyRoutes(app, ctx);
   await couplesRoutes(app, ctx);
   await mediaRoutes(app, ctx);
+  await chatRoutes(app, ctx);
+  await connectionRoutes(app, ctx);
+  await relationshipRoutes(app, ctx);
+  await clockRoutes(app, ctx);
   await wsRoutes(app, ctx);
   return app;
 }
 
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const ctx = createContext(options.print ?? ((line) => console.log(`[devserver] ${line}`)));
+  if (options.minSupportedClientBuild !== undefined) {
+    ctx.health.minSupportedClientBuild = options.minSupportedClientBuild;
+  }
   const app = await buildApp(ctx);
   const host = options.host ?? "127.0.0.1";
   await app.listen({ host, port: options.port ?? 0 });

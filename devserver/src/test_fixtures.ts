@@ -20,6 +20,7 @@ export function devServerPerFile(print: (line: string) => void = () => {}): () =
 export interface TestUser {
   id: string;
   token: string;
+  refreshToken: string;
   sessionId: string;
   password: string;
 }
@@ -30,6 +31,7 @@ export async function verifiedUser(server: DevServer, name: string): Promise<Tes
   return {
     id: me.id,
     token: tokens.access_token,
+    refreshToken: tokens.refresh_token,
     sessionId: tokens.session_id,
     password: account.password,
   };

@@ -81,7 +81,7 @@ describe("stand-in accounts", () => {
     expect(stored).not.toContain(a.tokens.access_token);
   });
 
-  it("rotates refresh tokens and gives every sign-in its own session", async () => {
+  it("rotates refresh tokens, gives every sign-in its own session and ends a session whose old token comes back", async () => {
     const { account, tokens } = await createVerifiedAccount(server());
     const login = await postJson(server(), "/auth/login", { ...account, device });
     expect(login.status).toBe(200);
@@ -98,7 +98,9 @@ describe("stand-in accounts", () => {
     });
     expect(reused.status).toBe(401);
     expect((await getMe(tokens.access_token)).status).toBe(401);
-    expect((await getMe(rotated.body.access_token)).status).toBe(200);
+    // The old token is in two hands: the session ends for both, the other sign-in stays.
+    expect((await getMe(rotated.body.access_token)).status).toBe(401);
+    expect((await getMe(login.body.tokens.access_token)).status).toBe(200);
   });
 
   it("expires access tokens after the configured time", async () => {

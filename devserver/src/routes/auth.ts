@@ -1,9 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import {
+  addSession,
   type DevAuthState,
   type DevCode,
   type DevSession,
   type DevUser,
+  endSession,
   endSessionsOf,
   hashPassword,
   hashToken,
@@ -13,6 +15,7 @@ import {
   newSixDigitCode,
   normaliseEmail,
   requireUser,
+  sessionByToken,
   verifyPassword,
 } from "../auth_store";
 import type { DevContext } from "../context";
@@ -132,7 +135,7 @@ function startSession(
     accessTokenHash: "",
     accessExpiresAt: new Date(0),
   };
-  state.sessions.set(session.id, session);
+  addSession(state, session);
   return { tokens: issueTokens(state, session), me: meJson(state, user) };
 }
 
@@ -219,10 +222,13 @@ export async function authRoutes(app: FastifyInstance, ctx: DevContext): Promise
     const f = new Fields(bodyOf(req));
     const token = f.text("refresh_token");
     f.done();
-    const hash = hashToken(token);
-    const session = [...state.sessions.values()].find((s) => s.refreshTokenHash === hash);
+    const session = sessionByToken(state, token, "refresh");
     if (!session || session.refreshExpiresAt.getTime() <= Date.now()) {
-      if (session) state.sessions.delete(session.id);
+      if (session) endSession(state, session.id);
+      // A token that was already rotated away is in someone else's hands too: the whole
+      // session it belongs to ends, for the thief and the owner alike.
+      const reusedBy = state.rotatedRefreshHashes.get(hashToken(token));
+      if (reusedBy !== undefined) endSession(state, reusedBy);
       throw problems.unauthorized("The session has ended.", "invalid_refresh_token");
     }
     // Rotation: the old refresh token stops working as soon as the new one is issued.
@@ -254,7 +260,7 @@ export async function authRoutes(app: FastifyInstance, ctx: DevContext): Promise
 
   app.post(`${API}/auth/logout`, { onRequest: guard }, async (req, reply) => {
     const { session } = requireUser(state, req);
-    state.sessions.delete(session.id);
+    endSession(state, session.id);
     return reply.status(204).send();
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TestSocket } from "../realtime_fixtures";
-import { disconnectFromCouple, emitToCouple, realtimeOf } from "../realtime_hub";
+import { disconnectFromCouple, emitToCouple, MAX_QUEUED_BYTES, realtimeOf } from "../realtime_hub";
 import { devServerPerFile, verifiedUser } from "../test_fixtures";
 
 const server = devServerPerFile();
@@ -58,6 +58,33 @@ describe("stand-in websocket", () => {
     realtimeOf(server().ctx).settings.authTimeoutMs = 50;
     const socket = await TestSocket.open(server().wsUrl);
     expect((await socket.closed).code).toBe(4401);
+  });
+
+  it("refuses a frame over the limit before the socket has authenticated, without waiting for its end", async () => {
+    const socket = await TestSocket.open(server().wsUrl);
+    socket.sendUnfinished("x".repeat(300 * 1024));
+    expect((await socket.closed).code).toBe(1009);
+  });
+
+  it("cuts off a member who stops reading, while the partner keeps getting every event", async () => {
+    const id = newCouple();
+    const stalled = await connect(ada.token);
+    const reader = await connect(bo.token);
+    stalled.pause();
+    const hub = realtimeOf(server().ctx);
+    const stalledConnection = () => [...hub.connections].find((c) => c.userId === ada.id);
+    const blob = "x".repeat(64 * 1024);
+    let sent = 0;
+    // Far more than any socket buffers hold, one event at a time as the reader takes them.
+    while (stalledConnection() !== undefined && sent < 1000) {
+      sent += 1;
+      emitToCouple(server().ctx, id, "drawing.saved", { n: sent, blob });
+      await reader.next((f) => (f.payload as { n?: number } | undefined)?.n === sent);
+      expect(stalledConnection()?.outbox.bytes ?? 0).toBeLessThanOrEqual(MAX_QUEUED_BYTES);
+    }
+    expect(stalledConnection()).toBeUndefined();
+    expect(sent).toBeLessThan(1000);
+    expect(hub.connections.size).toBeGreaterThan(0);
   });
 
   it("closes with 4403 for a user without a couple", async () => {

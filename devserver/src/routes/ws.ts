@@ -1,13 +1,19 @@
 import type { FastifyInstance } from "fastify";
 import type { RawData, WebSocket } from "ws";
-import { type DevUser, hashToken } from "../auth_store";
+import { isPlainObject } from "../../../src/shared/lib/plain_object";
+import { type DevUser, sessionByToken } from "../auth_store";
 import type { DevContext } from "../context";
+import { ProblemError, sendProblem } from "../problem";
 import {
   CLOSE_NOT_IN_COUPLE,
   CLOSE_UNAUTHENTICATED,
+  closeSessionSockets,
   coupleSeqOf,
   type DevRealtimeConnection,
+  emitToCouple,
   eventsAfter,
+  keepReceived,
+  outboxOf,
   realtimeOf,
   relayToPartner,
   sendText,
@@ -17,7 +23,7 @@ import {
 const LIVE_FRAME_TYPES = new Set(["chat.typing", "drawing.live", "call.signal"]);
 
 /** Call signals carry session descriptions; nothing live is larger. */
-const MAX_FRAME_BYTES = 256 * 1024;
+export const MAX_FRAME_BYTES = 256 * 1024;
 
 type Frame = Record<string, unknown>;
 
@@ -32,9 +38,7 @@ function parseFrame(data: RawData, isBinary: boolean): Frame | null {
       ? Buffer.concat(data).toString("utf8")
       : Buffer.from(data as Uint8Array).toString("utf8");
     const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Frame)
-      : null;
+    return isPlainObject(value) ? (value as Frame) : null;
   } catch {
     return null;
   }
@@ -45,14 +49,10 @@ function userForAccessToken(
   token: unknown,
 ): { user: DevUser; sessionId: string } | null {
   if (typeof token !== "string" || token === "") return null;
-  const hash = hashToken(token);
-  for (const session of ctx.auth.sessions.values()) {
-    if (session.accessTokenHash !== hash) continue;
-    if (session.accessExpiresAt.getTime() <= Date.now()) return null;
-    const user = ctx.auth.users.get(session.userId);
-    return user ? { user, sessionId: session.id } : null;
-  }
-  return null;
+  const session = sessionByToken(ctx.auth, token, "access");
+  if (!session || session.accessExpiresAt.getTime() <= Date.now()) return null;
+  const user = ctx.auth.users.get(session.userId);
+  return user ? { user, sessionId: session.id } : null;
 }
 
 function coupleIdOf(ctx: DevContext, userId: string): string | null {
@@ -79,6 +79,7 @@ function authenticate(ctx: DevContext, socket: WebSocket, frame: Frame | null) {
     coupleId,
     received: [],
     pongs: 0,
+    outbox: outboxOf(socket),
   };
   state.connections.add(connection);
 
@@ -98,61 +99,92 @@ function authenticate(ctx: DevContext, socket: WebSocket, frame: Frame | null) {
 
 /** The couple's live stream: "/ws/v1". */
 export async function wsRoutes(app: FastifyInstance, ctx: DevContext): Promise<void> {
-  app.get("/ws/v1", { websocket: true }, (socket) => {
-    const state = realtimeOf(ctx);
-    let connection: DevRealtimeConnection | null = null;
-    let answered = false;
-    let awaitingPong = false;
+  // A session that ends takes its sockets with it, and the partner's app learns that this
+  // device is gone, so it stops sharing keys with it.
+  ctx.auth.sessionEnded = (session) => {
+    closeSessionSockets(ctx, session.id);
+    const couple = ctx.auth.coupleSummaryOf(session.userId);
+    if (couple?.status === "active" && typeof couple.id === "string") {
+      emitToCouple(
+        ctx,
+        couple.id,
+        "e2ee.devices.changed",
+        { user_id: session.userId, device_id: session.id },
+        session.userId,
+      );
+    }
+  };
 
-    const authTimer = setTimeout(() => {
-      if (!answered) socket.close(CLOSE_UNAUTHENTICATED, "no authentication");
-    }, state.settings.authTimeoutMs);
+  app.route({
+    method: "GET",
+    url: "/ws/v1",
+    // A plain request to the stream's address is told how to reach it.
+    handler: (_req, reply) =>
+      sendProblem(
+        reply.header("upgrade", "websocket"),
+        new ProblemError(426, "upgrade_required", "Connect with a websocket."),
+      ),
+    wsHandler: (socket) => {
+      const state = realtimeOf(ctx);
+      let connection: DevRealtimeConnection | null = null;
+      let answered = false;
+      let awaitingPong = false;
 
-    const pingTimer = setInterval(() => {
-      if (!connection) return;
-      // A member that ignored the last ping is gone; its partner's live frames would pile up.
-      if (awaitingPong) {
-        socket.close(1001, "no pong");
-        return;
-      }
-      awaitingPong = true;
-      sendText(socket, JSON.stringify({ type: "ping" }));
-    }, state.settings.pingIntervalMs);
+      const authTimer = setTimeout(() => {
+        if (!answered) socket.close(CLOSE_UNAUTHENTICATED, "no authentication");
+      }, state.settings.authTimeoutMs);
 
-    socket.on("message", (data, isBinary) => {
-      if (byteLength(data) > MAX_FRAME_BYTES) {
-        socket.close(1009, "frame too large");
-        return;
-      }
-      const frame = parseFrame(data, isBinary);
-      if (!answered) {
-        answered = true;
+      const pingTimer = setInterval(() => {
+        if (!connection) return;
+        // A member that ignored the last ping is gone; its partner's live frames would pile up.
+        if (awaitingPong) {
+          socket.close(1001, "no pong");
+          return;
+        }
+        awaitingPong = true;
+        sendText(socket, JSON.stringify({ type: "ping" }));
+      }, state.settings.pingIntervalMs);
+
+      socket.on("message", (data, isBinary) => {
+        if (byteLength(data) > MAX_FRAME_BYTES) {
+          socket.close(1009, "frame too large");
+          return;
+        }
+        const frame = parseFrame(data, isBinary);
+        if (!answered) {
+          answered = true;
+          clearTimeout(authTimer);
+          connection = authenticate(ctx, socket, frame);
+          return;
+        }
+        if (!connection || !frame) return;
+        if (!ctx.auth.sessions.has(connection.sessionId)) {
+          state.connections.delete(connection);
+          socket.close(CLOSE_UNAUTHENTICATED, "session ended");
+          return;
+        }
+        // A member removed meanwhile keeps no live channel to the partner.
+        if (coupleIdOf(ctx, connection.userId) !== connection.coupleId) {
+          state.connections.delete(connection);
+          socket.close(CLOSE_NOT_IN_COUPLE, "not in couple");
+          return;
+        }
+        if (frame.type === "pong") {
+          awaitingPong = false;
+          connection.pongs += 1;
+          return;
+        }
+        if (typeof frame.type !== "string" || !LIVE_FRAME_TYPES.has(frame.type)) return;
+        keepReceived(connection, frame);
+        const { type, ...payload } = frame;
+        relayToPartner(ctx, connection, type as string, payload);
+      });
+
+      socket.on("close", () => {
         clearTimeout(authTimer);
-        connection = authenticate(ctx, socket, frame);
-        return;
-      }
-      if (!connection || !frame) return;
-      // A member removed meanwhile keeps no live channel to the partner.
-      if (coupleIdOf(ctx, connection.userId) !== connection.coupleId) {
-        state.connections.delete(connection);
-        socket.close(CLOSE_NOT_IN_COUPLE, "not in couple");
-        return;
-      }
-      if (frame.type === "pong") {
-        awaitingPong = false;
-        connection.pongs += 1;
-        return;
-      }
-      if (typeof frame.type !== "string" || !LIVE_FRAME_TYPES.has(frame.type)) return;
-      connection.received.push(frame);
-      const { type, ...payload } = frame;
-      relayToPartner(ctx, connection, type as string, payload);
-    });
-
-    socket.on("close", () => {
-      clearTimeout(authTimer);
-      clearInterval(pingTimer);
-      if (connection) state.connections.delete(connection);
-    });
+        clearInterval(pingTimer);
+        if (connection) state.connections.delete(connection);
+      });
+    },
   });
 }

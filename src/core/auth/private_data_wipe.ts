@@ -1,10 +1,13 @@
 import { appLogger } from "../logging/app_logger";
 import { ChannelNearbyNative } from "../nearby/nearby_native";
+import { CHAT_FILES_FOLDER, type TempFiles } from "../platform/temp_files";
 import { type SecureStore, SecureStoreKeys } from "../storage/secure_store";
 
 export interface PrivateDataTargets {
   /** The local database's encrypted chat and encryption tables. */
   wipeEncryptedChat(): Promise<void>;
+  /** Holds the decrypted chat attachments. */
+  tempFiles: TempFiles;
   secureStore: SecureStore;
   /** Makes the native nearby module forget its link key. */
   resetLinkKey(): Promise<void>;
@@ -21,6 +24,7 @@ export function resetNearbyLinkKey(): Promise<void> {
 export async function wipePrivateData(targets: PrivateDataTargets): Promise<void> {
   try {
     await targets.wipeEncryptedChat();
+    await targets.tempFiles.removeFolder(CHAT_FILES_FOLDER);
     await targets.secureStore.delete(SecureStoreKeys.pickleKey);
     await targets.resetLinkKey();
   } catch (error) {

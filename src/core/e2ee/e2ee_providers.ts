@@ -9,8 +9,7 @@ import {
 import { futureProvider, provider } from "../providers/container";
 import { SecureStoreKeys } from "../storage/secure_store";
 import type { CryptoEngine } from "./crypto_engine";
-import { HttpE2eeApi } from "./e2ee_api";
-import { E2eeService } from "./e2ee_service";
+import type { E2eeService } from "./e2ee_service";
 import { OlmEngine } from "./olm_engine";
 
 /** The one crypto engine of the app, loaded on first use. */
@@ -49,6 +48,11 @@ export const e2eeServiceProvider = futureProvider<E2eeService | undefined>(
     const engine = ref.watch(cryptoEngineProvider);
     const id = await deviceId;
     if (id === undefined) return undefined;
+    // Fetched apart from the first load: nothing before pairing needs it.
+    const [{ E2eeService }, { HttpE2eeApi }] = await Promise.all([
+      import("./e2ee_service"),
+      import("./e2ee_api"),
+    ]);
     const service = new E2eeService({
       api: new HttpE2eeApi(client),
       database,

@@ -1,4 +1,6 @@
 import { eq, inArray } from "drizzle-orm";
+import { isPlainObject } from "../../shared/lib/plain_object";
+import { SerialQueue } from "../../shared/lib/serial_queue";
 import type { AppDatabase, DatabaseOperations } from "../database/app_database";
 import { DateTime } from "../database/date_time";
 import {
@@ -121,29 +123,11 @@ async function withFreedAsync<W extends { free(): void }, R>(
   }
 }
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** One first-in-first-out chain; a failed operation releases it like a finished one. */
-class FifoLock {
-  #tail: Promise<void> = Promise.resolve();
-
-  run<T>(operation: () => Promise<T>): Promise<T> {
-    const predecessor = this.#tail;
-    let release!: () => void;
-    this.#tail = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    return predecessor.then(operation).finally(release);
-  }
-}
-
 // Shared by every instance: a changed user record builds a new service while the old one may
 // still be running, and the two must not draw two pickle keys, publish two accounts or work on
 // one outbound session at once. Holding one account per device also keeps an older instance
 // from saving a copy that lacks the one-time keys a newer one generated, or the reverse.
-const processLock = new FifoLock();
+const processLock = new SerialQueue();
 const pickleKeys = new WeakMap<SecureStore, { deviceId: string; key: Uint8Array }>();
 const accounts = new WeakMap<AppDatabase, { deviceId: string; account: OlmAccount }>();
 /** The device id of the newest instance on each database: the current sign-in. */
@@ -216,7 +200,7 @@ export class E2eeService {
   }
 
   encrypt(object: JsonObject): Promise<EncryptedPayload> {
-    if (!isJsonObject(object)) {
+    if (!isPlainObject(object)) {
       return Promise.reject(new TypeError("Only a JSON object can be encrypted"));
     }
     return this.#locked(() => this.#encrypt(object));
@@ -743,7 +727,7 @@ export class E2eeService {
       inbound.decrypt(ciphertext),
     );
     const value: unknown = JSON.parse(plaintext);
-    if (!isJsonObject(value)) throw new TypeError("The decrypted payload is not a JSON object");
+    if (!isPlainObject(value)) throw new TypeError("The decrypted payload is not a JSON object");
     return value;
   }
 
@@ -863,7 +847,7 @@ export class E2eeService {
     } catch (error) {
       throw rejected(error);
     }
-    if (!isJsonObject(envelope)) {
+    if (!isPlainObject(envelope)) {
       throw rejected(new StateError("to-device plaintext is not an object"));
     }
     if (envelope.type !== "room_key") return undefined;

@@ -5,6 +5,7 @@ import {
   type TestAccount,
   type TokensJson,
 } from "../../../devserver/src/auth_fixtures";
+import { realtimeOf } from "../../../devserver/src/realtime_hub";
 import type { DevServer } from "../../../devserver/src/server";
 import type { AppConfig } from "../config/app_config";
 import type { AppDatabase } from "../database/app_database";
@@ -135,10 +136,14 @@ export class TestPhone {
   }
 }
 
-/** Every string the stand-in keeps, so a test can look for what must never be there. */
+/**
+ * Every string the stand-in keeps, its couples' event logs included, so a test can look for what
+ * must never be there.
+ */
 export function storedText(server: DevServer): string {
   const seen = new WeakSet<object>();
-  return JSON.stringify(server.ctx, (_key, value: unknown) => {
+  const state = [server.ctx, realtimeOf(server.ctx).logs];
+  return JSON.stringify(state, (_key, value: unknown) => {
     if (typeof value === "object" && value !== null) {
       if (seen.has(value)) return undefined;
       seen.add(value);

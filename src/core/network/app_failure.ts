@@ -1,3 +1,4 @@
+import { isPlainObject } from "../../shared/lib/plain_object";
 import { isTransportError, transportErrorKind } from "./transport_error";
 
 const TEXT = {
@@ -87,10 +88,6 @@ function headerValue(headers: unknown, name: string): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
@@ -99,7 +96,7 @@ function readFieldErrors(errors: unknown): Map<string, string> {
   const out = new Map<string, string>();
   if (!Array.isArray(errors)) return out;
   for (const entry of errors) {
-    if (!isJsonObject(entry)) continue;
+    if (!isPlainObject(entry)) continue;
     const { loc, msg } = entry;
     if (!Array.isArray(loc) || loc.length === 0 || typeof msg !== "string") continue;
     // Map keeps a key's first position when it is set again.
@@ -124,7 +121,7 @@ export function mapHttpError(error: unknown): AppFailure {
       return NetworkFailure.offline;
     case "badResponse": {
       const status = error.response?.status ?? 0;
-      const body = isJsonObject(error.response?.data) ? error.response.data : {};
+      const body = isPlainObject(error.response?.data) ? error.response.data : {};
       return new ApiFailure(
         status,
         text(body.code) ?? `http_${status}`,

@@ -10,6 +10,7 @@ import type { AppConfig } from "../config/app_config";
 import type { AppDatabase } from "../database/app_database";
 import { type ApiClient, buildApiClient } from "../network/api_client";
 import type { PackageInfo } from "../platform/package_info";
+import { tempFilesProvider } from "../platform/temp_files";
 import { createPlatformSecureStore, type SecureStore } from "../storage/secure_store";
 import { notifierProvider, provider, type Ref } from "./container";
 
@@ -94,6 +95,7 @@ function authControllerDeps(ref: Ref): AuthControllerDeps {
     wipePrivateData: () =>
       wipePrivateData({
         wipeEncryptedChat: () => ref.read(appDatabaseProvider).wipeEncryptedChat(),
+        tempFiles: ref.read(tempFilesProvider),
         secureStore: ref.read(secureStoreProvider),
         resetLinkKey: resetNearbyLinkKey,
       }),

@@ -1,4 +1,5 @@
 import { eq } from "drizzle-orm";
+import { isPlainObject } from "../../shared/lib/plain_object";
 import { Broadcast } from "../auth/broadcast";
 import type { SessionManager } from "../auth/session_manager";
 import type { AppDatabase } from "../database/app_database";
@@ -226,10 +227,8 @@ export class RealtimeClient {
       return;
     }
     try {
-      if (typeof json !== "object" || json === null || Array.isArray(json)) {
-        throw new TypeError("A realtime frame must be a JSON object");
-      }
-      const frame = json as Record<string, unknown>;
+      if (!isPlainObject(json)) throw new TypeError("A realtime frame must be a JSON object");
+      const frame = json;
       switch (frame.type) {
         case "ping":
           if (this.connection?.socket.readyState === OPEN) {

@@ -1,3 +1,4 @@
+import { isPlainObject } from "../../shared/lib/plain_object";
 import { DateTime } from "../database/date_time";
 
 /** A server record that does not have the shape its reader expects. */
@@ -32,10 +33,8 @@ export function fieldReaders(error: FormatErrorClass) {
     new error(`${subject}: expected ${expected}, got ${described(value)}`);
 
   function asObject(value: unknown, what: string): JsonObject {
-    if (typeof value !== "object" || value === null || Array.isArray(value)) {
-      throw wrong(what, "a JSON object", value);
-    }
-    return value as JsonObject;
+    if (!isPlainObject(value)) throw wrong(what, "a JSON object", value);
+    return value;
   }
 
   function asList(value: unknown, what: string): unknown[] {

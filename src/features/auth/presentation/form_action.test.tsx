@@ -2,21 +2,12 @@
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { ApiFailure } from "../../../core/network/app_failure";
+import { deferred } from "../../../shared/lib/deferred";
 import type { FormHandle } from "../../../shared/widgets/form_scope";
 import { useFormAction } from "./form_action";
 
 function formThat(valid: boolean): FormHandle {
   return { validate: () => valid, register: () => () => {} };
-}
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe("useFormAction", () => {

@@ -1,0 +1,133 @@
+import { describe, expect, it, vi } from "vitest";
+import { callJson, postJson, readCodes } from "../auth_fixtures";
+import { TestSocket } from "../realtime_fixtures";
+import type { DevServer } from "../server";
+import {
+  devServerPerFile,
+  joinSpace,
+  openSpace,
+  type TestUser,
+  verifiedUser,
+} from "../test_fixtures";
+
+const server = devServerPerFile();
+
+async function pairedWithSockets() {
+  const ada = await verifiedUser(server(), "Ada");
+  const bo = await verifiedUser(server(), "Bo");
+  const { code } = await openSpace(server(), ada);
+  await joinSpace(server(), bo, code);
+  const adaSocket = await TestSocket.authenticated(server().wsUrl, ada.token);
+  const boSocket = await TestSocket.authenticated(server().wsUrl, bo.token);
+  return { ada, bo, adaSocket, boSocket };
+}
+
+async function emailOf(s: DevServer, user: TestUser) {
+  return s.ctx.auth.users.get(user.id)!.email;
+}
+
+/** Ways a session ends; each gives the access token that must stop working. */
+const endings: [string, (ada: TestUser) => Promise<string>][] = [
+  [
+    "sign-out",
+    async (ada) => {
+      expect((await postJson(server(), "/auth/logout", {}, ada.token)).status).toBe(204);
+      return ada.token;
+    },
+  ],
+  [
+    "a password reset",
+    async (ada) => {
+      const email = await emailOf(server(), ada);
+      await postJson(server(), "/auth/password/forgot", { email });
+      const { reset_code } = await readCodes(server(), email);
+      const reset = await postJson(server(), "/auth/password/reset", {
+        email,
+        code: reset_code,
+        new_password: "another good secret",
+      });
+      expect(reset.status).toBe(204);
+      return ada.token;
+    },
+  ],
+  [
+    "the reuse of a rotated refresh token",
+    async (ada) => {
+      const rotated = await postJson(server(), "/auth/refresh", {
+        refresh_token: ada.refreshToken,
+      });
+      expect(rotated.status).toBe(200);
+      const reuse = await postJson(server(), "/auth/refresh", { refresh_token: ada.refreshToken });
+      expect(reuse.status).toBe(401);
+      // The tokens the session was rotated to are revoked with it.
+      const fresh = rotated.body as { access_token: string; refresh_token: string };
+      const again = await postJson(server(), "/auth/refresh", {
+        refresh_token: fresh.refresh_token,
+      });
+      expect(again.status).toBe(401);
+      return fresh.access_token;
+    },
+  ],
+];
+
+describe("ending a session", () => {
+  it.each(endings)(
+    "%s closes that session's sockets with 4401 and tells the partner",
+    async (_, end) => {
+      const { ada, adaSocket, boSocket } = await pairedWithSockets();
+      const sessionsBefore = [...server().ctx.auth.sessions.values()].filter(
+        (s) => s.userId === ada.id,
+      );
+      const revoked = await end(ada);
+      expect((await callJson(server(), "GET", "/auth/me", revoked)).status).toBe(401);
+      const ended = sessionsBefore.filter((s) => !server().ctx.auth.sessions.has(s.id));
+      expect(ended.length).toBeGreaterThan(0);
+      if (ended.some((s) => s.id === ada.sessionId)) {
+        expect((await adaSocket.closed).code).toBe(4401);
+      }
+      const told = await boSocket.next(
+        (f) =>
+          f.type === "e2ee.devices.changed" &&
+          (f.payload as { device_id?: string }).device_id === ended.at(-1)?.id,
+      );
+      expect(told).toMatchObject({ actor_user_id: ada.id, payload: { user_id: ada.id } });
+      adaSocket.close();
+      boSocket.close();
+    },
+  );
+
+  it("finds a caller's session without walking every session", async () => {
+    const ada = await verifiedUser(server(), "Ada");
+    const sessions = server().ctx.auth.sessions;
+    const walks = [
+      vi.spyOn(sessions, "values"),
+      vi.spyOn(sessions, "entries"),
+      vi.spyOn(sessions, "forEach"),
+      vi.spyOn(sessions, Symbol.iterator),
+    ];
+    try {
+      expect((await callJson(server(), "GET", "/auth/me", ada.token)).status).toBe(200);
+      const socket = await TestSocket.open(server().wsUrl);
+      socket.send({ type: "auth", token: ada.token });
+      // Without a couple the socket is refused only after its token was accepted.
+      expect((await socket.closed).code).toBe(4403);
+      for (const walk of walks) expect(walk).not.toHaveBeenCalled();
+    } finally {
+      for (const walk of walks) walk.mockRestore();
+    }
+  });
+
+  it("sweeps out sessions whose refresh token has expired", async () => {
+    const auth = server().ctx.auth;
+    const old = await verifiedUser(server(), "Old");
+    auth.sessions.get(old.sessionId)!.refreshExpiresAt = new Date(Date.now() - 1000);
+    auth.settings.sessionPurgeIntervalSeconds = 0;
+    try {
+      await verifiedUser(server(), "New");
+      expect(auth.sessions.has(old.sessionId)).toBe(false);
+      expect(auth.sessionIdByTokenHash.size).toBe(2 * auth.sessions.size);
+    } finally {
+      auth.settings.sessionPurgeIntervalSeconds = 60;
+    }
+  });
+});
