@@ -29,7 +29,33 @@ export interface LinkRow {
 export const ANDROID_PERMISSIONS: readonly PermissionRow[] = [
   { permission: "android.permission.INTERNET", usedFor: "Talking to the service" },
   { permission: "android.permission.CAMERA", usedFor: "Scanning the partner's invite QR code" },
-  { permission: "android.permission.VIBRATE", usedFor: "The short tick of a selection" },
+  {
+    permission: "android.permission.VIBRATE",
+    usedFor: "Feelings that vibrate the phone, and the tick of a selection",
+  },
+  {
+    permission: "android.permission.POST_NOTIFICATIONS",
+    usedFor: "Notifications of push messages",
+  },
+  {
+    permission: "android.permission.WAKE_LOCK",
+    usedFor: "Push messages: the messaging library keeps the phone awake to hand one over",
+  },
+];
+
+/**
+ * Asked for by a plugin's own manifest for something the app does not do; the merged manifest
+ * drops them.
+ */
+export const REMOVED_PERMISSIONS: readonly PermissionRow[] = [
+  {
+    permission: "android.permission.SCHEDULE_EXACT_ALARM",
+    usedFor: "Notifications at a set time later; the app shows each one at once",
+  },
+  {
+    permission: "android.permission.RECEIVE_BOOT_COMPLETED",
+    usedFor: "Setting scheduled notifications again after a restart; the app schedules none",
+  },
 ];
 
 export const APP_LINKS: readonly LinkRow[] = [
@@ -53,12 +79,14 @@ export const APP_LINKS: readonly LinkRow[] = [
 /** What a manifest declares, as the test compares it. */
 export interface ManifestEntries {
   permissions: string[];
+  removedPermissions: string[];
   links: { schemes: string[]; hosts: string[]; pathPrefixes: string[]; browsable: boolean }[];
 }
 
 export function expectedEntries(sourceSet: SourceSet): ManifestEntries {
   return {
     permissions: sourceSet === "main" ? ANDROID_PERMISSIONS.map((p) => p.permission) : [],
+    removedPermissions: sourceSet === "main" ? REMOVED_PERMISSIONS.map((p) => p.permission) : [],
     links: APP_LINKS.filter((l) => l.sourceSet === sourceSet).map((l) => ({
       schemes: [...l.schemes],
       hosts: [...l.hosts],
@@ -71,10 +99,18 @@ export function expectedEntries(sourceSet: SourceSet): ManifestEntries {
 const PERMISSION = /^[ \t]*(?:<!--[^\n]*-->\s*\n[ \t]*)?<uses-permission\b[^>]*\/>[ \t]*\n/gm;
 const INTENT_FILTER = /<intent-filter\b[^>]*>[\s\S]*?<\/intent-filter>/g;
 const VIEW_ACTION = 'android:name="android.intent.action.VIEW"';
+const REMOVE = 'tools:node="remove"';
+const TOOLS = 'xmlns:tools="http://schemas.android.com/tools"';
 
-function attributes(xml: string, element: string, attribute: string): string[] {
+function attributes(
+  xml: string,
+  element: string,
+  attribute: string,
+  which: (tag: string) => boolean = () => true,
+): string[] {
   const found: string[] = [];
   for (const tag of xml.matchAll(new RegExp(`<${element}\\b[^>]*>`, "g"))) {
+    if (!which(tag[0])) continue;
     const value = new RegExp(`\\bandroid:${attribute}="([^"]*)"`).exec(tag[0])?.[1];
     if (value !== undefined) found.push(value);
   }
@@ -94,7 +130,13 @@ export function readManifest(xml: string): ManifestEntries {
         attributes(filter, "category", "name").includes("android.intent.category.BROWSABLE") &&
         attributes(filter, "category", "name").includes("android.intent.category.DEFAULT"),
     }));
-  return { permissions: attributes(withoutComments, "uses-permission", "name"), links };
+  return {
+    permissions: attributes(withoutComments, "uses-permission", "name", (t) => !t.includes(REMOVE)),
+    removedPermissions: attributes(withoutComments, "uses-permission", "name", (t) =>
+      t.includes(REMOVE),
+    ),
+    links,
+  };
 }
 
 function linkFilter(link: LinkRow, indent: string): string {
@@ -139,10 +181,16 @@ export function applyTable(xml: string, sourceSet: SourceSet): string {
   if (sourceSet === "main") {
     const end = out.lastIndexOf("</manifest>");
     if (end < 0) throw new Error("The main manifest has no closing </manifest>");
-    const rows = ANDROID_PERMISSIONS.map(
-      (p) => `    <!-- ${p.usedFor} -->\n    <uses-permission android:name="${p.permission}" />\n`,
-    ).join("");
+    const row = (p: PermissionRow, extra: string) =>
+      `    <!-- ${p.usedFor} -->\n    <uses-permission android:name="${p.permission}"${extra} />\n`;
+    const rows = [
+      ...ANDROID_PERMISSIONS.map((p) => row(p, "")),
+      ...REMOVED_PERMISSIONS.map((p) => row(p, ` ${REMOVE}`)),
+    ].join("");
     out = out.slice(0, end) + rows + out.slice(end);
+    if (REMOVED_PERMISSIONS.length > 0 && !out.includes(TOOLS)) {
+      out = out.replace(/<manifest\b[^>]*/, (tag) => `${tag} ${TOOLS}`);
+    }
   }
   return out;
 }

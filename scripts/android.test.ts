@@ -117,13 +117,14 @@ describe("the Android project", () => {
     );
   });
 
-  it("merges in no permission from a plugin that the table does not grant", () => {
-    const granted = expectedEntries("main").permissions;
+  it("merges in no permission from a plugin that the table neither grants nor removes", () => {
+    const { permissions, removedPermissions } = expectedEntries("main");
+    const known = [...permissions, ...removedPermissions];
     for (const folder of pluginFolders()) {
       const path = `${folder}/src/main/AndroidManifest.xml`;
       if (!existsSync(new URL(`../${path}`, import.meta.url))) continue;
       for (const permission of readManifest(repoFile(path)).permissions) {
-        expect(granted, `${path} asks for ${permission}`).toContain(permission);
+        expect(known, `${path} asks for ${permission}: add it to the table`).toContain(permission);
       }
     }
   });
