@@ -80,6 +80,7 @@ export const APP_LINKS: readonly LinkRow[] = [
 export interface ManifestEntries {
   permissions: string[];
   removedPermissions: string[];
+  /** `browsable`: a link from a browser or another app may open it (both categories are there). */
   links: { schemes: string[]; hosts: string[]; pathPrefixes: string[]; browsable: boolean }[];
 }
 
@@ -122,14 +123,17 @@ export function readManifest(xml: string): ManifestEntries {
   const links = [...withoutComments.matchAll(INTENT_FILTER)]
     .map((m) => m[0])
     .filter((filter) => filter.includes(VIEW_ACTION))
-    .map((filter) => ({
-      schemes: attributes(filter, "data", "scheme"),
-      hosts: attributes(filter, "data", "host"),
-      pathPrefixes: attributes(filter, "data", "pathPrefix"),
-      browsable:
-        attributes(filter, "category", "name").includes("android.intent.category.BROWSABLE") &&
-        attributes(filter, "category", "name").includes("android.intent.category.DEFAULT"),
-    }));
+    .map((filter) => {
+      const categories = attributes(filter, "category", "name");
+      return {
+        schemes: attributes(filter, "data", "scheme"),
+        hosts: attributes(filter, "data", "host"),
+        pathPrefixes: attributes(filter, "data", "pathPrefix"),
+        browsable:
+          categories.includes("android.intent.category.BROWSABLE") &&
+          categories.includes("android.intent.category.DEFAULT"),
+      };
+    });
   return {
     permissions: attributes(withoutComments, "uses-permission", "name", (t) => !t.includes(REMOVE)),
     removedPermissions: attributes(withoutComments, "uses-permission", "name", (t) =>
