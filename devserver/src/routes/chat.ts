@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isPlainObject } from "../../../src/shared/lib/plain_object";
 import { requireUser } from "../auth_store";
 import {
   advanceReceipt,
@@ -10,6 +11,7 @@ import {
   encodeCursor,
   type MessagePage,
   messageJson,
+  type NewMessage,
   newerPage,
   olderPage,
   receiptsJson,
@@ -133,6 +135,15 @@ export async function chatRoutes(app: FastifyInstance, ctx: DevContext): Promise
   const emit = (who: Caller, type: string, payload: Record<string, unknown>) =>
     emitToCouple(ctx, who.coupleId, type, payload, who.userId);
 
+  /** Stores a new message of the caller's and tells the couple; gives its JSON. */
+  const post = (who: Caller, message: Omit<NewMessage, "senderId">) => {
+    const json = messageJson(
+      appendMessage(who.chat, who.coupleId, { ...message, senderId: who.userId }),
+    );
+    emit(who, "chat.message", json);
+    return json;
+  };
+
   /** The caller's own message by its server id: another couple's reads as missing. */
   const ownMessage = (who: Caller, id: string): StoredMessage => {
     const message = who.chat.byId.get(id);
@@ -202,17 +213,14 @@ export async function chatRoutes(app: FastifyInstance, ctx: DevContext): Promise
         if (existing.senderId !== who.userId) throw clientIdTaken();
         return { status: 200, body: messageJson(existing) };
       }
-      const message = appendMessage(who.chat, who.coupleId, {
+      const json = post(who, {
         clientMessageId,
-        senderId: who.userId,
         kind: body.kind as string,
         sessionId: body.session_id as string,
         ciphertext: body.ciphertext as string,
         mediaId,
         replyToId,
       });
-      const json = messageJson(message);
-      emit(who, "chat.message", json);
       return { status: 201, body: json };
     });
   });
@@ -227,11 +235,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: DevContext): Promise
     }
     const errors: FieldError[] = [];
     messages.forEach((m: unknown, i) => {
-      if (typeof m !== "object" || m === null || Array.isArray(m)) {
-        errors.push({ loc: ["body", "messages", i], msg: "must be an object" });
-      } else {
-        checkFields(m as Body, BATCH_FIELDS, ["body", "messages", i], errors);
-      }
+      if (isPlainObject(m)) checkFields(m, BATCH_FIELDS, ["body", "messages", i], errors);
+      else errors.push({ loc: ["body", "messages", i], msg: "must be an object" });
     });
     if (errors.length > 0) throw problems.validation(errors);
 
@@ -248,17 +253,14 @@ export async function chatRoutes(app: FastifyInstance, ctx: DevContext): Promise
               }
             : { client_message_id: clientMessageId, status: "rejected", message: null };
         }
-        const message = appendMessage(who.chat, who.coupleId, {
+        const json = post(who, {
           clientMessageId,
-          senderId: who.userId,
           kind: m.kind as string,
           sessionId: m.session_id as string,
           ciphertext: m.ciphertext as string,
           originTransport: m.origin_transport as string,
           clientCreatedAt: m.client_created_at as string,
         });
-        const json = messageJson(message);
-        emit(who, "chat.message", json);
         return { client_message_id: clientMessageId, status: "created", message: json };
       });
       return { status: 200, body: { results } };

@@ -6,12 +6,12 @@ import type { E2eeService } from "../../../core/e2ee/e2ee_service";
 import {
   pairedCouple,
   type SignedIn,
+  signedInApiClient,
   storedText,
   TestPhone,
 } from "../../../core/e2ee/e2ee_test_support";
 import { OlmEngine } from "../../../core/e2ee/olm_engine";
 import { appLogger } from "../../../core/logging/app_logger";
-import { buildApiClient } from "../../../core/network/api_client";
 import { standInConfig } from "../../../core/providers/stand_in_app";
 import { HttpChatApi } from "./chat_api";
 
@@ -33,16 +33,7 @@ afterAll(async () => {
 async function phone(user: SignedIn) {
   const e2ee = new TestPhone(server, user, engine).service();
   await e2ee.ensureReady();
-  const client = buildApiClient(standInConfig(server), "test", {
-    before: [
-      {
-        onRequest(request) {
-          request.headers.set("authorization", `Bearer ${user.token}`);
-          return request;
-        },
-      },
-    ],
-  });
+  const client = signedInApiClient(standInConfig(server), user.token);
   return { user, e2ee, chat: new HttpChatApi(client) };
 }
 
