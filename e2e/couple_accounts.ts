@@ -1,7 +1,7 @@
 import { type Browser, expect, type Page } from "@playwright/test";
-import { callJson, createVerifiedAccount, newTestAccount } from "../devserver/src/auth_fixtures";
 import type { DevServer } from "../devserver/src/server";
 import { E2E_DEVSERVER_PORT } from "../scripts/e2e-ports";
+import { callJson, createVerifiedAccount, newTestAccount } from "../test_support/accounts";
 
 export const service = {
   origin: `http://127.0.0.1:${E2E_DEVSERVER_PORT}`,

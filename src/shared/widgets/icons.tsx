@@ -29,7 +29,6 @@ export type IconName =
   | "copy"
   | "qrScanner"
   | "calendar"
-  | "doneAll"
   | "mood"
   | "edit"
   | "palette"
@@ -346,7 +345,6 @@ const PATHS: Record<IconName, ReactNode> = {
     </>
   ),
   check: <path d="m5 12.5 4.5 4.5L19 7.5" {...line} />,
-  doneAll: <path d="m2.5 12.5 4.5 4.5 9.5-9.5M11 16l1 1 9.5-9.5" {...line} />,
   schedule: (
     <>
       <circle cx="12" cy="12" r="8.5" {...line} />

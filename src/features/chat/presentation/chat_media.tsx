@@ -7,10 +7,9 @@ import {
 import { tapFeedback } from "../../../core/platform/tap_feedback";
 import { tempFilesProvider } from "../../../core/platform/temp_files";
 import { useRead } from "../../../core/providers/react";
-import { readLocalBytes } from "../../media/data/local_files";
-import { mediaRepositoryProvider } from "../../media/data/media_repository_provider";
+import { mediaActionsProvider } from "../../media/application/media_actions";
 import { usePickMedia } from "../../media/presentation/pick_media";
-import type { ChatRepository } from "../data/chat_repository";
+import type { ChatActions as ChatRepository } from "../application/chat_actions";
 
 export const MAX_VIDEO_BYTES = 209_715_200;
 export const VIDEO_TOO_LARGE = "That video is too large to send (200 MB max).";
@@ -100,7 +99,7 @@ export function useChatMedia(options: {
     for (const item of picked) {
       try {
         if (item.isVideo) {
-          const bytes = await readLocalBytes(item.source);
+          const bytes = await read(mediaActionsProvider).readBytes(item.source);
           if (bytes.length > MAX_VIDEO_BYTES) {
             latest.current.snack(VIDEO_TOO_LARGE);
             continue;
@@ -109,7 +108,7 @@ export function useChatMedia(options: {
             ...(item.durationMs === undefined ? {} : { durationMs: item.durationMs }),
           });
         } else {
-          const jpeg = await read(mediaRepositoryProvider).prepareImage(item.source);
+          const jpeg = await read(mediaActionsProvider).prepareImage(item.source);
           const size = jpegSize(jpeg);
           await repo.sendAttachment(jpeg, "image", "image/jpeg", size ?? {});
         }

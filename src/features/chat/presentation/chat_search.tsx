@@ -3,8 +3,8 @@ import type { LocalMessage } from "../../../core/database/schema";
 import { useWatch } from "../../../core/providers/react";
 import { text } from "../../../core/theme/theme_scope";
 import { EmptyState, LoadingState } from "../../../shared/widgets/state_views";
+import type { ChatActions as ChatRepository } from "../application/chat_actions";
 import { chatEntriesProvider } from "../application/chat_providers";
-import type { ChatRepository } from "../data/chat_repository";
 import styles from "./chat.module.css";
 
 const resultTime = new Intl.DateTimeFormat(undefined, {

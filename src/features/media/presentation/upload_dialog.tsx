@@ -2,7 +2,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { describeError } from "../../../core/network/app_failure";
 import { useRead } from "../../../core/providers/react";
 import { text } from "../../../core/theme/theme_scope";
-import { mediaRepositoryProvider } from "../data/media_repository_provider";
+import { mediaActionsProvider } from "../application/media_actions";
 import type { LocalMedia } from "../domain/local_media";
 import type { MediaItem } from "../domain/media_item";
 import styles from "./media_dialogs.module.css";
@@ -42,7 +42,7 @@ function UploadDialog(props: { request: Request }) {
 
   const _run = useCallback(async () => {
     setBusy(true);
-    const media = read(mediaRepositoryProvider);
+    const media = read(mediaActionsProvider);
     let failed = false;
     for (let i = 0; i < items.length; i++) {
       if (!shown.current) return;
