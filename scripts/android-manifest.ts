@@ -28,7 +28,18 @@ export interface LinkRow {
 /** Granted to every build, so each feature behaves the same in all flavours. */
 export const ANDROID_PERMISSIONS: readonly PermissionRow[] = [
   { permission: "android.permission.INTERNET", usedFor: "Talking to the service" },
-  { permission: "android.permission.CAMERA", usedFor: "Scanning the partner's invite QR code" },
+  {
+    permission: "android.permission.CAMERA",
+    usedFor: "Scanning the partner's invite QR code, and the chat's own camera",
+  },
+  {
+    permission: "android.permission.RECORD_AUDIO",
+    usedFor: "Voice notes, and the sound of videos recorded on the chat's camera",
+  },
+  {
+    permission: "android.permission.MODIFY_AUDIO_SETTINGS",
+    usedFor: "The web view's microphone recording, which sets the audio route",
+  },
   {
     permission: "android.permission.VIBRATE",
     usedFor: "Feelings that vibrate the phone, and the tick of a selection",
