@@ -143,11 +143,14 @@ export function useChatMedia(options: {
     running.current = false;
     startedAt.current = undefined;
     setRecording(false);
-    if (path === undefined) return;
     const files = read(tempFilesProvider);
-    const lengthUs = started === undefined ? 0 : Math.round((performance.now() - started) * 1000);
-    if (started === undefined || lengthUs < SHORTEST_NOTE_US) {
-      await files.remove(path).catch(() => undefined);
+    // Without a file or a start there is no length, which counts as too short.
+    const lengthUs =
+      path === undefined || started === undefined
+        ? 0
+        : Math.round((performance.now() - started) * 1000);
+    if (path === undefined || lengthUs < SHORTEST_NOTE_US) {
+      if (path !== undefined) await files.remove(path).catch(() => undefined);
       latest.current.snack(TOO_SHORT);
       return;
     }
