@@ -41,6 +41,8 @@ function databaseWorkerFirst(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(_html, ctx) {
+        // Other pages of a build (the benchmarks') open no app.
+        if (ctx.path !== "/index.html") return [];
         const boot = Object.values(ctx.bundle ?? {}).find(
           (c) => c.type === "chunk" && c.isEntry && c.facadeModuleId?.endsWith(BOOT_ENTRY),
         );

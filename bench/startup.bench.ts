@@ -51,7 +51,7 @@ async function paintedAt(page: Page): Promise<number> {
     });
     return (await handle.jsonValue()) as number;
   } catch (error) {
-    const shown = await page.evaluate(() => document.body.innerText).catch(() => "");
+    const shown = await page.evaluate(() => document.body.textContent).catch(() => "");
     throw new Error(`Nothing painted at ${page.url()}; the page shows: ${shown}`, { cause: error });
   }
 }
