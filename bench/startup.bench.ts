@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
-import { createVerifiedAccount } from "../devserver/src/auth_fixtures";
+import { createVerifiedAccount } from "../test_support/accounts";
 import { type BenchStack, benchStack, reportRatios, slowPage } from "./browser";
 
 // Start-up in Chromium, CPU slowed 4x: until "Create an account" is painted on a first visit,
