@@ -1,3 +1,4 @@
+import { normaliseEmail } from "../devserver/src/auth_store";
 import type { DevServer } from "../devserver/src/server";
 
 /** Where a stand-in answers: one started by the test, or the one the browser journeys share. */
@@ -31,12 +32,24 @@ export function postJson(server: StandIn, path: string, body: unknown, token?: s
   return callJson(server, "POST", path, token || undefined, body);
 }
 
+/**
+ * The codes the stand-in last "mailed" to an address: from its memory when it runs in this
+ * process (a test page's own origin may not reach the development route), else over HTTP.
+ */
 export async function readCodes(
   server: StandIn,
   email: string,
 ): Promise<{ verification_code: string | null; reset_code: string | null }> {
-  const res = await fetch(`${server.origin}/__dev/auth/codes?email=${encodeURIComponent(email)}`);
-  return res.json();
+  if (server.ctx === undefined) {
+    const res = await fetch(`${server.origin}/__dev/auth/codes?email=${encodeURIComponent(email)}`);
+    return res.json();
+  }
+  const auth = server.ctx.auth;
+  const address = normaliseEmail(email);
+  return {
+    verification_code: auth.verificationCodes.get(address)?.code ?? null,
+    reset_code: auth.resetCodes.get(address)?.code ?? null,
+  };
 }
 
 export interface TokensJson {

@@ -313,6 +313,40 @@ describe("between two devices", () => {
     expect(inboxReads()).toBe(before + 1);
   });
 
+  it("decrypts a batch in order, each payload as decrypt would, in one inbox pass, freeing every session", async () => {
+    const { a, b } = await pairedCouple(server);
+    const counting = new CountingEngine(engine);
+    const phoneB = new TestPhone(server, b, counting);
+    const serviceA = new TestPhone(server, a, engine).service();
+    const serviceB = phoneB.service();
+    await serviceA.ensureReady();
+    await serviceB.ensureReady();
+    const first = await serviceA.encrypt({ v: 1, n: 1 });
+    const second = await serviceA.encrypt({ v: 1, n: 2 });
+    // The room key reaches B with the first batch's inbox pass.
+    await serviceB.decryptAll([{ ...first, senderUserId: a.userId }]);
+    const inboxReads = () => phoneB.sent.filter((r) => r.url === "/e2ee/to-device").length;
+    const before = inboxReads();
+
+    const outcomes = await serviceB.decryptAll([
+      { ...first, senderUserId: a.userId },
+      { ciphertext: "AwgA", senderUserId: a.userId, sessionId: "no-such-session" },
+      { ...second, senderUserId: b.userId },
+      { ...second, senderUserId: a.userId },
+      { ciphertext: "AwgA", senderUserId: a.userId, sessionId: "another-missing-one" },
+    ]);
+
+    expect(outcomes.map((o) => (o.ok ? o.value : (o.error as Error).name))).toEqual([
+      { v: 1, n: 1 },
+      "MissingRoomKeyException",
+      "UntrustedSenderException",
+      { v: 1, n: 2 },
+      "MissingRoomKeyException",
+    ]);
+    expect(inboxReads()).toBe(before + 1);
+    expect([...counting.live.values()]).toEqual([expect.stringMatching(/Account$/)]);
+  });
+
   it("encrypts the 100th message with the session and starts a new one for the 101st", async () => {
     const { a, phoneA, serviceA, serviceB } = await couple();
     const first = await serviceA.encrypt({ v: 1, i: 0 });

@@ -160,6 +160,20 @@ describe("pushServiceProvider", () => {
   });
 });
 
+describe("PushService", () => {
+  it("keeps no token subscription when stopped while it was starting", async () => {
+    const fake = new FakeNotificationPlatform();
+    const puts: unknown[] = [];
+    const client = { put: async (_path: string, body: unknown) => void puts.push(body) };
+    const service = new PushService({ ...fake, initialised: true }, () => client as never);
+    const starting = service.start();
+    await service.stop();
+    await starting;
+    expect(puts).toEqual([{ token: "token-1" }]);
+    expect(fake.refreshSubscribers).toBe(0);
+  });
+});
+
 describe("PushService.initialise", () => {
   it("sets up the background handler and the channels, or reports false with an info line", async () => {
     const good = new FakeNotificationPlatform();

@@ -52,10 +52,36 @@ export class ChatPhone {
       database: this.database,
       overrides: [
         realtimeSocketFactoryProvider.overrideWithValue((url) => new WebSocket(url)),
-        eventRoutesProvider.overrideWithValue(options.routes ?? appEventRoutes),
+        eventRoutesProvider.overrideWithValue(
+          (options.routes ?? appEventRoutes).map((route) => this.noticingCatchUp(route)),
+        ),
         ...(options.overrides ?? []),
       ],
     });
+  }
+
+  private catchUpWaiters: (() => void)[] = [];
+
+  /** The rows answering "ready" tell the test when they are done, failed or not. */
+  private noticingCatchUp(route: EventRoute): EventRoute {
+    if (!route.types.includes("ready")) return route;
+    return {
+      types: route.types,
+      handle: async (ref, event) => {
+        try {
+          await route.handle(ref, event);
+        } finally {
+          if (event.type === "ready") {
+            for (const resolve of this.catchUpWaiters.splice(0)) resolve();
+          }
+        }
+      },
+    };
+  }
+
+  /** Resolves when the next connection's catch-up (the chat's sync and flush) has ended. */
+  nextCatchUp(): Promise<void> {
+    return new Promise((resolve) => this.catchUpWaiters.push(resolve));
   }
 
   /** Signs in from the stored session and waits for the chat and a live connection. */
@@ -70,11 +96,13 @@ export class ChatPhone {
       );
     });
     await signedIn;
+    const caughtUp = this.nextCatchUp();
     // The app's root keeps these watched for its lifetime.
     this.container.listen(realtimeClientProvider, () => {});
     this.container.listen(chatEntriesProvider, () => {});
     await (await this.container.read(e2eeServiceProvider.future))?.ensureReady();
     await this.connected();
+    await caughtUp;
     return this;
   }
 
