@@ -1,8 +1,11 @@
 import { normaliseEmail } from "../devserver/src/auth_store";
 import type { DevServer } from "../devserver/src/server";
 
-/** Where a stand-in answers: one started by the test, or the one the browser journeys share. */
-export type StandIn = Pick<DevServer, "origin" | "apiBaseUrl">;
+/**
+ * Where a stand-in answers: one this process started (its state at hand), or the one the browser
+ * journeys share (reached over HTTP only).
+ */
+export type StandIn = Pick<DevServer, "origin" | "apiBaseUrl"> & { ctx?: DevServer["ctx"] };
 
 /** Small HTTP helpers for tests that need accounts on a running stand-in service. */
 
