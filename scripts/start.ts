@@ -1,11 +1,12 @@
 import { createServer } from "vite";
-import { defaultAppOrigins, startDevServer } from "../devserver/src/server";
+import { defaultAppOrigins, minClientBuildFrom, startDevServer } from "../devserver/src/server";
 import { devserverPort } from "./build-values";
 
 // The stand-in service and the app in the dev flavour, side by side on loopback.
 const appPort = Number(process.env.LUMIVANE_APP_PORT ?? 5173);
 const service = await startDevServer({
   port: devserverPort(process.env),
+  minSupportedClientBuild: minClientBuildFrom(process.env),
   appOrigins: defaultAppOrigins({ LUMIVANE_APP_PORT: String(appPort) }),
 });
 const vite = await createServer({

@@ -3,6 +3,7 @@ import { linkKeyServiceProvider } from "./core/e2ee/e2ee_providers";
 import { type AppLifecycleListener, listenAppLifecycle } from "./core/platform/lifecycle";
 import { appConfigProvider, authControllerProvider } from "./core/providers/app_providers";
 import { useContainer, useWatch } from "./core/providers/react";
+import { pushServiceProvider } from "./core/push/push_service";
 import { realtimeClientProvider } from "./core/realtime/realtime_provider";
 import { AppRouterView } from "./core/router/app_router_view";
 import { AppThemeScope } from "./core/theme/theme_scope";
@@ -14,6 +15,7 @@ export function LumivaneApp() {
   const container = useContainer();
   // Watched for the app's lifetime, so each service lives while its inputs hold.
   useWatch(realtimeClientProvider);
+  useWatch(pushServiceProvider);
   useWatch(linkKeyServiceProvider);
   const config = useWatch(appConfigProvider);
   const theme = useUserThemePreference();

@@ -13,9 +13,11 @@ import {
 } from "./core/providers/app_providers";
 import { ProviderContainer } from "./core/providers/container";
 import { ProviderScope } from "./core/providers/react";
-import { initialisePushMessaging } from "./core/push/push_bootstrap";
+import { PushService } from "./core/push/push_service";
+import { eventRoutesProvider } from "./core/realtime/event_router";
 import { routeTableProvider } from "./core/router/router";
 import { DatabaseFailurePage } from "./database_failure_page";
+import { appEventRoutes } from "./event_routes";
 import { appRouteTable } from "./route_table";
 import { frameworkErrorHooks, startApp } from "./startup";
 
@@ -25,7 +27,7 @@ const root = createRoot(document.getElementById("root")!, frameworkErrorHooks);
 void startApp({
   env: buildEnvironment(),
   readPackageInfo,
-  initialisePush: initialisePushMessaging,
+  initialisePush: () => PushService.initialise(),
   createDatabase: () => {
     const database = AppDatabase.open();
     exposeDatabaseForDevelopment(database);
@@ -41,6 +43,7 @@ void startApp({
         packageInfoProvider.overrideWithValue(packageInfo),
         appDatabaseProvider.overrideWithValue(database),
         routeTableProvider.overrideWithValue(appRouteTable),
+        eventRoutesProvider.overrideWithValue(appEventRoutes),
       ],
     });
     return (

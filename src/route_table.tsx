@@ -1,26 +1,69 @@
 import type { AppConfig } from "./core/config/app_config";
+import { lazyPage } from "./core/router/lazy_screen";
 import type { RouteTable } from "./core/router/route_table";
+import { Routes } from "./core/router/routes";
 import { authRoutes } from "./features/auth/presentation/auth_routes";
-import { InviteScreen } from "./features/pairing/presentation/invite_screen";
-import { JoinScreen } from "./features/pairing/presentation/join_screen";
-import { PairedScreen } from "./features/pairing/presentation/paired_screen";
-import { PairingHomeScreen } from "./features/pairing/presentation/pairing_home_screen";
-import { ScanInviteScreen } from "./features/pairing/presentation/scan_invite_screen";
 
 /**
  * Every location of the app in matching order. Full-screen pages first, then the five tab
  * branches, then what only development builds have. Each feature adds its screens in its place.
+ * Only the account pages come with the first load; every other screen is a `lazyPage`, whose
+ * code (and the libraries only it uses) is fetched when it first opens or when the app is idle.
  */
-export function appRouteTable(_config: AppConfig): RouteTable {
+export function appRouteTable(config: AppConfig): RouteTable {
   return {
     pages: [
       ...authRoutes,
-      { path: "/pair", build: () => <PairingHomeScreen /> },
-      { path: "/pair/invite", build: () => <InviteScreen /> },
-      { path: "/pair/join", build: ({ query }) => <JoinScreen code={query.code} /> },
-      { path: "/pair/scan", build: () => <ScanInviteScreen /> },
-      { path: "/paired", build: () => <PairedScreen /> },
+      lazyPage(
+        Routes.pair,
+        () => import("./features/pairing/presentation/pairing_home_screen"),
+        (m) => <m.PairingHomeScreen />,
+      ),
+      lazyPage(
+        Routes.pairInvite,
+        () => import("./features/pairing/presentation/invite_screen"),
+        (m) => <m.InviteScreen />,
+      ),
+      lazyPage(
+        Routes.pairJoin,
+        () => import("./features/pairing/presentation/join_screen"),
+        (m, { query }) => <m.JoinScreen code={query.code} />,
+      ),
+      lazyPage(
+        Routes.pairScan,
+        () => import("./features/pairing/presentation/scan_invite_screen"),
+        (m) => <m.ScanInviteScreen />,
+      ),
+      lazyPage(
+        Routes.paired,
+        () => import("./features/pairing/presentation/paired_screen"),
+        (m) => <m.PairedScreen />,
+      ),
     ],
-    branches: [],
+    branches: [
+      {
+        label: "You",
+        icon: "person",
+        selectedIcon: "personFilled",
+        location: Routes.you,
+        routes: [
+          lazyPage(
+            Routes.you,
+            () => import("./features/you/presentation/you_screen"),
+            (m) => <m.YouScreen />,
+          ),
+        ],
+      },
+    ],
+    after:
+      config.flavor === "dev"
+        ? [
+            lazyPage(
+              Routes.designGallery,
+              () => import("./features/design_gallery/presentation/design_gallery_screen"),
+              (m) => <m.DesignGalleryScreen />,
+            ),
+          ]
+        : [],
   };
 }

@@ -8,6 +8,7 @@ import {
   timingSafeEqual,
 } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { DAY_MS, inSeconds, MINUTE_MS } from "../../src/shared/lib/durations";
 import { problems } from "./problem";
 import { HashingQueues, WindowThrottle } from "./throttle";
 
@@ -59,6 +60,8 @@ export interface DevSession {
   refreshExpiresAt: Date;
   accessTokenHash: string;
   accessExpiresAt: Date;
+  /** The device's push token, while it has registered one; it goes with the session. */
+  pushToken?: string;
 }
 
 export interface DevCode {
@@ -127,9 +130,9 @@ export interface DevAuthState {
 export function createAuthState(): DevAuthState {
   return {
     settings: {
-      accessTokenTtlSeconds: 15 * 60,
-      refreshTokenTtlSeconds: 30 * 24 * 3600,
-      codeTtlSeconds: 15 * 60,
+      accessTokenTtlSeconds: inSeconds(15 * MINUTE_MS),
+      refreshTokenTtlSeconds: inSeconds(30 * DAY_MS),
+      codeTtlSeconds: inSeconds(15 * MINUTE_MS),
       sessionPurgeIntervalSeconds: 60,
     },
     users: new Map(),

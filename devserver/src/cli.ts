@@ -1,8 +1,9 @@
 import { devserverPort } from "../../scripts/build-values";
-import { startDevServer } from "./server";
+import { minClientBuildFrom, startDevServer } from "./server";
 
 const server = await startDevServer({
   port: devserverPort(process.env),
+  minSupportedClientBuild: minClientBuildFrom(process.env),
   ...(process.env.FLAVOR ? { flavor: process.env.FLAVOR } : {}),
 });
 console.log(`Stand-in service listening on ${server.origin}`);

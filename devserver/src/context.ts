@@ -1,7 +1,10 @@
 import { createAuthState, type DevAuthState } from "./auth_store";
+import { createChatState, type DevChatState } from "./chat_store";
+import { createConnectionState, type DevConnectionState } from "./connection_store";
 import { coupleSummaryJson, createCouplesState, type DevCouplesState } from "./couples_store";
 import { createE2eeState, type DevE2eeState } from "./e2ee_store";
 import { createMediaState, type DevMediaState } from "./media_store";
+import { createRelationshipState, type DevRelationshipState } from "./relationship_store";
 
 /** Everything the stand-in service keeps in memory; one per server instance. */
 export interface DevContext {
@@ -13,6 +16,9 @@ export interface DevContext {
   e2ee: DevE2eeState;
   media: DevMediaState;
   couples: DevCouplesState;
+  chat: DevChatState;
+  connection: DevConnectionState;
+  relationship: DevRelationshipState;
   /** Lines the service prints for a developer (codes sent "by e-mail" and the like). */
   print: (line: string) => void;
 }
@@ -31,6 +37,9 @@ export function createContext(print: (line: string) => void): DevContext {
     e2ee: createE2eeState(),
     media: createMediaState(),
     couples,
+    chat: createChatState(),
+    connection: createConnectionState(),
+    relationship: createRelationshipState(),
     print,
   };
 }

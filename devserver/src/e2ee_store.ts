@@ -18,6 +18,15 @@ export interface StoredToDevice {
   ciphertext: string;
 }
 
+/** A device's nearby link key, vouched for by its identity key; the service checks no signature. */
+export interface StoredLinkKey {
+  userId: string;
+  deviceId: string;
+  spkiSha256: string;
+  certDer: string;
+  linkSig: string;
+}
+
 export interface DevE2eeState {
   devices: Map<string, StoredDevice>;
   /** Per device: key id to key, oldest first (claims hand them out in that order). */
@@ -26,6 +35,8 @@ export interface DevE2eeState {
   /** Per recipient device, in id order. */
   inboxes: Map<string, StoredToDevice[]>;
   lastMessageId: number;
+  /** Per device. */
+  linkKeys: Map<string, StoredLinkKey>;
   /** First answers of claims and to-device posts, per device and idempotency key. */
   replies: Map<string, { status: number; body?: unknown }>;
 }
@@ -37,6 +48,7 @@ export function createE2eeState(): DevE2eeState {
     fallbackKeys: new Map(),
     inboxes: new Map(),
     lastMessageId: 0,
+    linkKeys: new Map(),
     replies: new Map(),
   };
 }

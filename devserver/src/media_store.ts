@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from "node:crypto";
+import { inSeconds, MINUTE_MS } from "../../src/shared/lib/durations";
 
 export type StoredKind = "image" | "video" | "e2ee";
 
@@ -62,7 +63,7 @@ export interface DevMediaState {
 
 export function createMediaState(): DevMediaState {
   return {
-    settings: { uploadUrlTtlSeconds: 15 * 60, maxUploadBytes: 250 * 1024 * 1024 },
+    settings: { uploadUrlTtlSeconds: inSeconds(15 * MINUTE_MS), maxUploadBytes: 250 * 1024 * 1024 },
     items: new Map(),
     uploads: new Map(),
     files: new Map(),

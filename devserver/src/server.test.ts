@@ -135,6 +135,8 @@ describe("stand-in service conventions", () => {
     for (const h of ["authorization", "idempotency-key", "x-request-id", "content-type"]) {
       expect(allowed).toContain(h);
     }
+    // Browsers may keep the answer, so a reload's requests are not each held up by a preflight.
+    expect(Number(res.headers.get("access-control-max-age"))).toBeGreaterThanOrEqual(600);
     const get = await fetch(`${server().apiBaseUrl}/meta`, {
       headers: { origin: "http://127.0.0.1:5173" },
     });

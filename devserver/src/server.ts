@@ -5,10 +5,16 @@ import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { createContext, type DevContext } from "./context";
 import { frameworkProblem, ProblemError, sendProblem } from "./problem";
+import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
+import { chatRoutes } from "./routes/chat";
+import { clockRoutes } from "./routes/clock";
+import { connectionRoutes } from "./routes/connection";
 import { couplesRoutes } from "./routes/couples";
 import { e2eeRoutes } from "./routes/e2ee";
+import { linkKeyRoutes } from "./routes/link_keys";
 import { mediaRoutes } from "./routes/media";
+import { relationshipRoutes } from "./routes/relationship";
 import { systemRoutes } from "./routes/system";
 import { MAX_FRAME_BYTES, wsRoutes } from "./routes/ws";
 
@@ -18,10 +24,22 @@ export interface DevServerOptions {
   port?: number;
   /** Where developer-facing lines go; the console by default. */
   print?: (line: string) => void;
+  /** The lowest app build the service reports as supported ("/meta"); 1 unless given. */
+  minSupportedClientBuild?: number;
   /** The build flavour it stands in for; the development controls exist only in "dev". */
   flavor?: string;
   /** Origins of the dev app, the only pages that may reach the development controls. */
   appOrigins?: string[];
+}
+
+/** The stand-in's lowest supported app build from LUMIVANE_DEVSERVER_MIN_CLIENT_BUILD. */
+export function minClientBuildFrom(env: NodeJS.ProcessEnv): number | undefined {
+  const raw = env.LUMIVANE_DEVSERVER_MIN_CLIENT_BUILD;
+  if (raw === undefined || raw === "") return undefined;
+  if (!/^\d+$/.test(raw)) {
+    throw new Error(`LUMIVANE_DEVSERVER_MIN_CLIENT_BUILD must be a whole number, got "${raw}"`);
+  }
+  return Number(raw);
 }
 
 /** Where the development controls live; tests and demos use them, no app build does. */
@@ -187,15 +205,24 @@ export async function buildApp(
 
   await systemRoutes(app, ctx);
   await authRoutes(app, ctx);
+  await accountRoutes(app, ctx);
   await e2eeRoutes(app, ctx);
+  await linkKeyRoutes(app, ctx);
   await couplesRoutes(app, ctx);
   await mediaRoutes(app, ctx);
+  await chatRoutes(app, ctx);
+  await connectionRoutes(app, ctx);
+  await relationshipRoutes(app, ctx);
+  await clockRoutes(app, ctx);
   await wsRoutes(app, ctx);
   return app;
 }
 
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const ctx = createContext(options.print ?? ((line) => console.log(`[devserver] ${line}`)));
+  if (options.minSupportedClientBuild !== undefined) {
+    ctx.health.minSupportedClientBuild = options.minSupportedClientBuild;
+  }
   const app = await buildApp(ctx, options);
   const host = options.host ?? "127.0.0.1";
   await app.listen({ host, port: options.port ?? 0 });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isPlainObject } from "../../../src/shared/lib/plain_object";
 import { type Authenticated, requireUser } from "../auth_store";
 import type { DevContext } from "../context";
 import { currentCoupleOf } from "../couples_store";
@@ -21,11 +22,11 @@ function readKeyMap(
   loc: (string | number)[],
   errors: FieldError[],
 ): [string, string][] {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+  if (!isPlainObject(value)) {
     errors.push({ loc, msg: "must be an object of key id to key" });
     return [];
   }
-  const entries = Object.entries(value as Body);
+  const entries = Object.entries(value);
   for (const [id, key] of entries) {
     if (!isText(key)) errors.push({ loc: [...loc, id], msg: "must be a key text" });
   }
@@ -36,7 +37,7 @@ function readKeyMap(
  * The users whose devices may see each other: the members of the caller's active couple, or the
  * caller alone.
  */
-function circleOf(
+export function circleOf(
   ctx: DevContext,
   userId: string,
 ): { coupleId: string | undefined; members: Set<string> } {
@@ -46,7 +47,7 @@ function circleOf(
 }
 
 /** Published devices of the circle whose sign-in is still alive. */
-function devicesOf(ctx: DevContext, members: Set<string>): StoredDevice[] {
+export function devicesOf(ctx: DevContext, members: Set<string>): StoredDevice[] {
   return [...ctx.e2ee.devices.values()].filter(
     (d) => members.has(d.userId) && ctx.auth.sessions.get(d.deviceId)?.userId === d.userId,
   );

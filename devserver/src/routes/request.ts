@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { isPlainObject } from "../../../src/shared/lib/plain_object";
 import { type DevAuthState, playFault } from "../auth_store";
 import { ProblemError, problems } from "../problem";
 
@@ -13,10 +14,8 @@ export type Body = Record<string, unknown>;
  */
 export function bodyOf(req: FastifyRequest, missing: "refuse" | "empty" = "refuse"): Body {
   const body = missing === "empty" ? (req.body ?? {}) : req.body;
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw problems.badRequest("The request body must be a JSON object.");
-  }
-  return body as Body;
+  if (!isPlainObject(body)) throw problems.badRequest("The request body must be a JSON object.");
+  return body;
 }
 
 /** An `onRequest` hook that counts the request and plays any fault scripted for it. */

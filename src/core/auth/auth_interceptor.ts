@@ -1,4 +1,5 @@
 import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from "axios";
+import { SerialQueue } from "../../shared/lib/serial_queue";
 import type { AppConfig } from "../config/app_config";
 import { type ApiClient, type ApiStage, buildApiClient } from "../network/api_client";
 import { isTransportError } from "../network/transport_error";
@@ -17,20 +18,6 @@ export const AUTH_FREE_PATHS: ReadonlySet<string> = new Set([
 
 export function isAuthFree(config: { url?: string } | undefined): boolean {
   return AUTH_FREE_PATHS.has(config?.url ?? "");
-}
-
-/** One task at a time, in arrival order; a failed task does not hold up the next. */
-class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(task: () => T | Promise<T>): Promise<T> {
-    const result = this.tail.then(task);
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
-  }
 }
 
 /**

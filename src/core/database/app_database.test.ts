@@ -1,5 +1,6 @@
 import { asc, desc, eq, isNull } from "drizzle-orm";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { deferred } from "../../shared/lib/deferred";
 import { AppDatabase } from "./app_database";
 import { ChatMessagesCompanion, SyncStatesCompanion } from "./companions";
 import { DateTime } from "./date_time";
@@ -335,14 +336,11 @@ describe("transactions and ordering", () => {
   });
 
   test("statements wait while a transaction is open and then run in the order issued", async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const gate = deferred();
     const order: string[] = [];
     const tx = db.transaction(async (t) => {
       await t.insert(chatMessages, message("m1"));
-      await gate;
+      await gate.promise;
       await t.insert(chatMessages, message("m2"));
       order.push("tx");
     });
@@ -356,7 +354,7 @@ describe("transactions and ordering", () => {
     const write = db.insert(chatMessages, message("m3")).then(() => order.push("write"));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(order).toEqual([]);
-    release();
+    gate.resolve();
     await Promise.all([tx, outside, write]);
     expect(order).toEqual(["tx", "read 2", "write"]);
   });

@@ -1,3 +1,5 @@
+import { SerialQueue } from "../../shared/lib/serial_queue";
+
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
 export interface SqlStatement {
@@ -51,20 +53,6 @@ export interface SqlExecutor {
 /** Run once on the connection before its first statement (the migration). */
 export type PrepareConnection = (executor: SqlExecutor) => Promise<void>;
 
-class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  push<T>(job: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(job);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-
-  drained(): Promise<unknown> {
-    return this.tail;
-  }
-}
-
 /** Executes statements directly on an open connection, in order; transactions nest as savepoints. */
 class ConnectionExecutor implements SqlExecutor {
   private readonly queue = new SerialQueue();
@@ -99,7 +87,7 @@ class ConnectionExecutor implements SqlExecutor {
 
   private schedule<T>(job: () => Promise<T>): Promise<T> {
     if (this.finished) return Promise.reject(new Error("The transaction has already finished"));
-    return this.queue.push(async () => {
+    return this.queue.run(async () => {
       await this.before();
       return job();
     });

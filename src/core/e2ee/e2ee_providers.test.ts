@@ -4,7 +4,10 @@ import { AppConfig } from "../config/app_config";
 import type { AppDatabase } from "../database/app_database";
 import { openNodeDatabase } from "../database/node_database";
 import { appLogger, type LogRecord } from "../logging/app_logger";
+import { LinkKeyService } from "../nearby/link_key_service";
+import type { LinkKey, LinkPin, NearbyNative } from "../nearby/nearby_native";
 import { buildApiClient } from "../network/api_client";
+import { MissingPluginException } from "../platform/method_channel";
 import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
 import {
   apiClientProvider,
@@ -18,7 +21,6 @@ import {
   cryptoEngineProvider,
   deviceIdProvider,
   e2eeServiceProvider,
-  LinkKeyService,
   linkKeyServiceProvider,
   nearbyNativeProvider,
 } from "./e2ee_providers";
@@ -70,7 +72,25 @@ beforeEach(() => {
   logs.length = 0;
 });
 
-function containerFor(user: Me | undefined, sessionId: string | null = "session-1") {
+/** A nearby module that has a link key, or none (as in the browser); it records the pins. */
+class FakeNearby implements NearbyNative {
+  readonly pinSets: (readonly LinkPin[])[] = [];
+  constructor(private readonly key?: LinkKey) {}
+  async linkKey(): Promise<LinkKey> {
+    if (!this.key) throw new MissingPluginException("lumivane/nearby", "linkKey");
+    return this.key;
+  }
+  async setPins(pins: readonly LinkPin[]): Promise<void> {
+    this.pinSets.push(pins);
+  }
+  async resetLinkKey(): Promise<void> {}
+}
+
+function containerFor(
+  user: Me | undefined,
+  sessionId: string | null = "session-1",
+  nearby = new FakeNearby(),
+) {
   const store = new MemorySecureStoreAdapter(sessionId ? { "auth.session_id": sessionId } : {});
   // Each its own: set-ups started in the background may still run after a test.
   const database: AppDatabase = openNodeDatabase();
@@ -80,6 +100,7 @@ function containerFor(user: Me | undefined, sessionId: string | null = "session-
       secureStoreProvider.overrideWithValue(new SecureStore(store)),
       appDatabaseProvider.overrideWithValue(database),
       apiClientProvider.overrideWithValue(buildApiClient(config, "test")),
+      nearbyNativeProvider.overrideWithValue(nearby),
     ],
   });
   container.read(userSource.notifier).set(user);
@@ -110,26 +131,38 @@ describe("encryption providers", () => {
     }
   });
 
-  it("build the service for an active couple and log a set-up deferred while offline", async () => {
-    const { container } = containerFor(me("active"));
+  it.each([
+    ["has no link key", undefined, [], [[]]],
+    [
+      "has a link key to publish",
+      { spkiSha256: "spki", certDer: "cert" },
+      ["info The nearby-link identity is not ready yet: NetworkFailure: network: offline"],
+      [],
+    ],
+  ])(
+    "build the service for an active couple offline, where the module %s",
+    async (_label, key, task, pinSets) => {
+      const nearby = new FakeNearby(key);
+      const { container } = containerFor(me("active"), "session-1", nearby);
 
-    expect(await container.read(deviceIdProvider.future)).toBe("session-1");
-    const service = await container.read(e2eeServiceProvider.future);
-    expect(service).toBeInstanceOf(E2eeService);
-    expect(service?.deviceId).toBe("session-1");
-    expect(service?.userId).toBe("user-1");
-    const links = await container.read(linkKeyServiceProvider.future);
-    expect(links).toBeInstanceOf(LinkKeyService);
-    expect(links?.e2ee).toBe(service);
+      expect(await container.read(deviceIdProvider.future)).toBe("session-1");
+      const service = await container.read(e2eeServiceProvider.future);
+      expect(service).toBeInstanceOf(E2eeService);
+      expect(service?.deviceId).toBe("session-1");
+      expect(service?.userId).toBe("user-1");
+      const links = await container.read(linkKeyServiceProvider.future);
+      expect(links).toBeInstanceOf(LinkKeyService);
 
-    await expect
-      .poll(() => logs.filter((l) => l.level !== "debug").map((l) => `${l.level} ${l.message}`))
-      .toEqual(["warning E2EE setup deferred: NetworkFailure: network: offline"]);
-    // The link-key task's own set-up, behind it on the lock, finds the account held and
-    // does not publish again within this instance.
-    await links?.e2ee.ensureReady();
-    container.dispose();
-  });
+      // The link-key task's own set-up, behind the first on the lock, finds the account held and
+      // goes on: with no key it ends quietly and hands the module the (empty) stored pins; with
+      // one, the offline publication ends the task.
+      await expect
+        .poll(() => logs.filter((l) => l.level !== "debug").map((l) => `${l.level} ${l.message}`))
+        .toEqual(["warning E2EE setup deferred: NetworkFailure: network: offline", ...task]);
+      await expect.poll(() => nearby.pinSets).toEqual(pinSets);
+      container.dispose();
+    },
+  );
 
   it("build a new service when any part of the user record changes", async () => {
     const { container } = containerFor(me("active"));

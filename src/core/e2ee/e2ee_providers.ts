@@ -1,4 +1,5 @@
 import { appLogger } from "../logging/app_logger";
+import type { LinkKeyService } from "../nearby/link_key_service";
 import { ChannelNearbyNative, type NearbyNative } from "../nearby/nearby_native";
 import {
   apiClientProvider,
@@ -9,8 +10,7 @@ import {
 import { futureProvider, provider } from "../providers/container";
 import { SecureStoreKeys } from "../storage/secure_store";
 import type { CryptoEngine } from "./crypto_engine";
-import { HttpE2eeApi } from "./e2ee_api";
-import { E2eeService } from "./e2ee_service";
+import type { E2eeService } from "./e2ee_service";
 import { OlmEngine } from "./olm_engine";
 
 /** The one crypto engine of the app, loaded on first use. */
@@ -49,6 +49,11 @@ export const e2eeServiceProvider = futureProvider<E2eeService | undefined>(
     const engine = ref.watch(cryptoEngineProvider);
     const id = await deviceId;
     if (id === undefined) return undefined;
+    // Fetched apart from the first load: nothing before pairing needs it.
+    const [{ E2eeService }, { HttpE2eeApi }] = await Promise.all([
+      import("./e2ee_service"),
+      import("./e2ee_api"),
+    ]);
     const service = new E2eeService({
       api: new HttpE2eeApi(client),
       database,
@@ -58,26 +63,17 @@ export const e2eeServiceProvider = futureProvider<E2eeService | undefined>(
       userId: me.id,
     });
     service.ensureReady().catch((error: unknown) => {
-      appLogger.warning(`E2EE setup deferred: ${String(error)}`);
+      appLogger.warning(`E2EE setup deferred: ${String(error)}`, error);
     });
     return service;
   },
 );
 
 /**
- * Holds the place of the nearby link-key service for the same user, device and encryption
- * service; for now its background task is the encryption set-up.
+ * The nearby link-key service for the same user, device and encryption service. Each build sets
+ * the encryption up, publishes this device's link key and pins the partner's, once, in the
+ * background; nothing retries a failure until the next build.
  */
-export class LinkKeyService {
-  constructor(
-    readonly e2ee: E2eeService,
-    readonly native: NearbyNative,
-    readonly userId: string,
-    readonly deviceId: string,
-  ) {}
-}
-
-/** Watched by the root for the app's lifetime, which builds the whole chain above it. */
 export const linkKeyServiceProvider = futureProvider<LinkKeyService | undefined>(
   "linkKeyServiceProvider",
   async (ref) => {
@@ -85,13 +81,30 @@ export const linkKeyServiceProvider = futureProvider<LinkKeyService | undefined>
     const me = ref.watch(currentMeProvider);
     const deviceId = ref.watch(deviceIdProvider.future);
     if (me === undefined) return undefined;
+    // Watched before the waits: a provider watches only while it is being created.
+    const client = ref.watch(apiClientProvider);
     const native = ref.watch(nearbyNativeProvider);
+    const engine = ref.watch(cryptoEngineProvider);
+    const database = ref.watch(appDatabaseProvider);
     const service = await e2ee;
     const id = await deviceId;
     if (service === undefined || id === undefined) return undefined;
-    const links = new LinkKeyService(service, native, me.id, id);
-    service.ensureReady().catch((error: unknown) => {
-      appLogger.info(`The nearby-link identity is not ready yet: ${String(error)}`);
+    const { LinkKeyService } = await import("../nearby/link_key_service");
+    const links = new LinkKeyService({
+      client,
+      native,
+      e2ee: service,
+      engine,
+      database,
+      userId: me.id,
+      deviceId: id,
+    });
+    void (async () => {
+      await service.ensureReady();
+      await links.publish();
+      await links.refreshPins();
+    })().catch((error: unknown) => {
+      appLogger.info(`The nearby-link identity is not ready yet: ${String(error)}`, error);
     });
     return links;
   },

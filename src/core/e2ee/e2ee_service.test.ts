@@ -119,6 +119,26 @@ describe("set-up", () => {
     expect(decodeBase64(phone.store.entries.get("e2ee.pickle_key")!)).toHaveLength(32);
   });
 
+  it("runs once for the calls of one start, and anew for a call after a failed one", async () => {
+    const { a, b } = await pairedCouple(server);
+    const init = vi.spyOn(engine, "init");
+    const service = new TestPhone(server, a, engine).service();
+    await Promise.all([service.ensureReady(), service.ensureReady()]);
+    await service.ensureReady();
+    expect(init).toHaveBeenCalledTimes(1);
+
+    // Offline: the first publication fails; the call behind it sets up again and succeeds.
+    const offline = new TestPhone(server, b, engine).service();
+    dropNext("PUT", "/e2ee/keys/device");
+    const [first, second] = await Promise.allSettled([
+      offline.ensureReady(),
+      offline.ensureReady(),
+    ]);
+    expect(first.status).toBe("rejected");
+    expect(second.status).toBe("fulfilled");
+    expect(init).toHaveBeenCalledTimes(3);
+  });
+
   it("makes no request on a restart with a published account", async () => {
     const { a } = await pairedCouple(server);
     const phone = new TestPhone(server, a, engine);

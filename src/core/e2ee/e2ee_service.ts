@@ -1,4 +1,6 @@
 import { eq, inArray } from "drizzle-orm";
+import { isPlainObject } from "../../shared/lib/plain_object";
+import { SerialQueue } from "../../shared/lib/serial_queue";
 import type { AppDatabase, DatabaseOperations } from "../database/app_database";
 import { DateTime } from "../database/date_time";
 import {
@@ -121,29 +123,11 @@ async function withFreedAsync<W extends { free(): void }, R>(
   }
 }
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** One first-in-first-out chain; a failed operation releases it like a finished one. */
-class FifoLock {
-  #tail: Promise<void> = Promise.resolve();
-
-  run<T>(operation: () => Promise<T>): Promise<T> {
-    const predecessor = this.#tail;
-    let release!: () => void;
-    this.#tail = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    return predecessor.then(operation).finally(release);
-  }
-}
-
 // Shared by every instance: a changed user record builds a new service while the old one may
 // still be running, and the two must not draw two pickle keys, publish two accounts or work on
 // one outbound session at once. Holding one account per device also keeps an older instance
 // from saving a copy that lacks the one-time keys a newer one generated, or the reverse.
-const processLock = new FifoLock();
+const processLock = new SerialQueue();
 const pickleKeys = new WeakMap<SecureStore, { deviceId: string; key: Uint8Array }>();
 const accounts = new WeakMap<AppDatabase, { deviceId: string; account: OlmAccount }>();
 /** The device id of the newest instance on each database: the current sign-in. */
@@ -170,6 +154,9 @@ interface InboxPass {
  * The single gate for private content: this device's Olm account, the couple's verified devices,
  * one Megolm outbound session shared over pairwise Olm sessions, and the to-device inbox.
  */
+const succeeded = () => true;
+const failed = () => false;
+
 export class E2eeService {
   readonly #api: E2eeApi;
   readonly #db: AppDatabase;
@@ -183,6 +170,8 @@ export class E2eeService {
   #held = false;
   #devices: DeviceKeys[] | undefined;
   #devicesGeneration = 0;
+  /** The latest set-up that `ensureReady` started. */
+  #setUp: Promise<void> | undefined;
 
   constructor(deps: E2eeServiceDeps) {
     this.#api = deps.api;
@@ -209,14 +198,22 @@ export class E2eeService {
 
   /** Runs the set-up, then sends the room keys still queued from an earlier offline send. */
   ensureReady(): Promise<void> {
-    return this.#locked(async () => {
-      await this.#ready();
-      await this.#drainPending();
-    });
+    // Runs once per instance while it succeeds: the link-key task asks right after the provider
+    // did, and waits for that set-up instead of running it again. After a failure it runs anew.
+    const earlier = this.#setUp;
+    const setUp = (async () => {
+      if (earlier !== undefined && (await earlier.then(succeeded, failed))) return;
+      await this.#locked(async () => {
+        await this.#ready();
+        await this.#drainPending();
+      });
+    })();
+    this.#setUp = setUp;
+    return setUp;
   }
 
   encrypt(object: JsonObject): Promise<EncryptedPayload> {
-    if (!isJsonObject(object)) {
+    if (!isPlainObject(object)) {
       return Promise.reject(new TypeError("Only a JSON object can be encrypted"));
     }
     return this.#locked(() => this.#encrypt(object));
@@ -683,7 +680,7 @@ export class E2eeService {
     const notSent = (error: unknown) => {
       if (!(error instanceof AppFailure)) throw error;
       if (!(error instanceof NetworkFailure)) {
-        appLogger.warning(`Queued room keys not sent yet: ${String(error)}`);
+        appLogger.warning(`Queued room keys not sent yet: ${String(error)}`, error);
       }
     };
     let current: readonly DeviceKeys[];
@@ -743,7 +740,7 @@ export class E2eeService {
       inbound.decrypt(ciphertext),
     );
     const value: unknown = JSON.parse(plaintext);
-    if (!isJsonObject(value)) throw new TypeError("The decrypted payload is not a JSON object");
+    if (!isPlainObject(value)) throw new TypeError("The decrypted payload is not a JSON object");
     return value;
   }
 
@@ -761,7 +758,7 @@ export class E2eeService {
           if (await this.#handleMessage(account, key, message, pass)) applied += 1;
         } catch (error) {
           if (!(error instanceof RejectedMessage)) throw error;
-          appLogger.warning(`Dropping to-device message ${message.id}: ${error.message}`);
+          appLogger.warning(`Dropping to-device message ${message.id}: ${error.message}`, error);
         }
       }
       await this.#api.acknowledge(last.id);
@@ -863,7 +860,7 @@ export class E2eeService {
     } catch (error) {
       throw rejected(error);
     }
-    if (!isJsonObject(envelope)) {
+    if (!isPlainObject(envelope)) {
       throw rejected(new StateError("to-device plaintext is not an object"));
     }
     if (envelope.type !== "room_key") return undefined;

@@ -80,20 +80,31 @@ export function recordingKeyServerClient(
   onSend?: (sent: SentRequest, count: number) => void,
 ) {
   const sent: SentRequest[] = [];
+  const client = signedInApiClient(config, token, (one) => {
+    sent.push(one);
+    onSend?.(one, sent.length);
+  });
+  return { api: new HttpE2eeApi(client), sent };
+}
+
+/** The app's HTTP client signed in with `token`; `onSend` sees each request as it goes. */
+export function signedInApiClient(
+  config: AppConfig,
+  token: string,
+  onSend?: (sent: SentRequest) => void,
+) {
   const stage: ApiStage = {
     onRequest(request) {
       request.headers.set("authorization", `Bearer ${token}`);
-      const one = {
+      onSend?.({
         method: (request.method ?? "").toUpperCase(),
         url: request.url ?? "",
         data: request.data,
-      };
-      sent.push(one);
-      onSend?.(one, sent.length);
+      });
       return request;
     },
   };
-  return { api: new HttpE2eeApi(buildApiClient(config, "test", { before: [stage] })), sent };
+  return buildApiClient(config, "test", { before: [stage] });
 }
 
 /** The key-server client of one sign-in on the stand-in. */

@@ -61,6 +61,13 @@ export function isDevelopmentBuild(): boolean {
   return env === undefined || env.DEV || env.FLAVOR === "dev";
 }
 
+/**
+ * The app's one logger. Give the specified text as the message and the error itself as the
+ * second argument, so its stack survives.
+ *
+ * Never log invite codes, verification or reset codes, passwords, tokens, keys or pickles, or
+ * any decrypted text: a log line can reach a bug report or a shared screen.
+ */
 class AppLogger {
   private sink: Sink | null = isDevelopmentBuild() ? consoleSink : null;
 

@@ -1,3 +1,4 @@
+import { isPlainObject } from "../../shared/lib/plain_object";
 import { MethodChannel } from "../platform/method_channel";
 
 /** The native nearby module's current link key: the SPKI digest and the certificate. */
@@ -38,10 +39,8 @@ export class ChannelNearbyNative implements NearbyNative {
 
   async linkKey(): Promise<LinkKey> {
     const map = await this.channel.invoke<unknown>("linkKey");
-    if (typeof map !== "object" || map === null || Array.isArray(map)) {
-      throw new TypeError("The nearby module gave no link key");
-    }
-    const entries = map as Record<string, unknown>;
+    if (!isPlainObject(map)) throw new TypeError("The nearby module gave no link key");
+    const entries = map;
     return {
       spkiSha256: requireEntry(entries, "spki_sha256"),
       certDer: requireEntry(entries, "cert_der"),

@@ -1,3 +1,4 @@
+import { type Deferred, deferred } from "../../shared/lib/deferred";
 import { AsyncValue } from "./async_value";
 
 // How it works, briefly:
@@ -672,32 +673,24 @@ interface Listener extends Observation {
   readonly onError: ((error: unknown) => void) | undefined;
 }
 
-interface Deferred {
-  promise: Promise<unknown>;
-  resolve(v: unknown): void;
-  reject(e: unknown): void;
+interface Future extends Deferred<unknown> {
   settled: boolean;
 }
 
-function deferred(): Deferred {
-  let resolve!: (v: unknown) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<unknown>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
+function newFuture(): Future {
+  const inner = deferred<unknown>();
   // Nobody has to await a provider's future.
-  promise.catch(() => {});
-  const d: Deferred = {
-    promise,
+  inner.promise.catch(() => {});
+  const d: Future = {
+    promise: inner.promise,
     settled: false,
     resolve: (v) => {
       d.settled = true;
-      resolve(v);
+      inner.resolve(v);
     },
     reject: (e) => {
       d.settled = true;
-      reject(e);
+      inner.reject(e);
     },
   };
   return d;
@@ -721,9 +714,9 @@ export class ProviderElement {
   holds = 0;
   notifier: object | undefined;
   future: Promise<unknown> | undefined;
-  pending: Deferred | undefined;
+  pending: Future | undefined;
   /** The future of a discarded creation that had not settled; it follows the next one. */
-  orphan: Deferred | undefined;
+  orphan: Future | undefined;
 
   constructor(
     readonly container: ProviderContainer,
@@ -927,7 +920,7 @@ export class ProviderContainer {
     const previous = el.result?.ok
       ? AsyncValue.previousOf(el.result.value as AsyncValue<unknown>)
       : undefined;
-    const d = deferred();
+    const d = newFuture();
     el.orphan?.resolve(d.promise);
     el.orphan = undefined;
     el.pending = d;
@@ -967,7 +960,7 @@ export class ProviderContainer {
     const d = el.pending;
     if (next.kind === "loading") {
       if (d === undefined || d.settled) {
-        el.pending = deferred();
+        el.pending = newFuture();
         el.future = el.pending.promise;
         if (!changed) this.touch(el);
       }
@@ -979,7 +972,7 @@ export class ProviderContainer {
       return;
     }
     if (!changed) return;
-    const settled = deferred();
+    const settled = newFuture();
     if (next.kind === "data") settled.resolve(next.value);
     else settled.reject(next.error);
     el.pending = settled;

@@ -1,6 +1,10 @@
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { DevServer } from "../../../devserver/src/server";
 import { AppConfig } from "../config/app_config";
 import type { AppDatabase } from "../database/app_database";
+import { type TempFiles, tempFilesProvider } from "../platform/temp_files";
+import { NodeTempFiles } from "../platform/temp_files_node";
 import type { SecureStore } from "../storage/secure_store";
 import {
   appConfigProvider,
@@ -20,6 +24,7 @@ export interface StandInAppOptions {
   database: AppDatabase;
   apiBaseUrl?: string;
   buildNumber?: string;
+  tempFiles?: TempFiles;
   overrides?: Override[];
 }
 
@@ -35,6 +40,10 @@ export function standInAppContainer(server: DevServer, options: StandInAppOption
       }),
       appDatabaseProvider.overrideWithValue(options.database),
       secureStoreProvider.overrideWithValue(options.store),
+      // Node has no origin-private file system: each process gets a folder of its own.
+      tempFilesProvider.overrideWithValue(
+        options.tempFiles ?? new NodeTempFiles(join(tmpdir(), `lumivane-${crypto.randomUUID()}`)),
+      ),
       ...(options.overrides ?? []),
     ],
   });

@@ -1,12 +1,10 @@
+import { isPlainObject } from "../../shared/lib/plain_object";
+
 type JsonObject = Readonly<Record<string, unknown>>;
 
 /** A frame that claims to be an event but whose fields have the wrong types. */
 export class RealtimeFrameError extends Error {
   override readonly name = "RealtimeFrameError";
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function optional<T>(
@@ -49,7 +47,7 @@ export class RealtimeEvent {
     if (typeof type !== "string") {
       throw new RealtimeFrameError('Realtime event "type" must be text');
     }
-    const payload = optional(json, "payload", isObject, "an object") ?? {};
+    const payload = optional(json, "payload", isPlainObject, "an object") ?? {};
     return new RealtimeEvent(
       id,
       type,

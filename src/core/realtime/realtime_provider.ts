@@ -38,10 +38,9 @@ function reloadUser(ref: Ref): void {
     );
 }
 
+/** Started without waiting: events are handled interleaved. The router never throws. */
 function route(ref: Ref, event: RealtimeEvent): void {
-  handleChatEvent(ref, event).catch((error) =>
-    appLogger.warning(`Realtime ${event.type} not applied yet: ${String(error)}`),
-  );
+  void handleChatEvent(ref, event);
 }
 
 /** What one event does here; each effect is started without waiting for the one before. */

@@ -1,3 +1,4 @@
+import { isPlainObject } from "../../shared/lib/plain_object";
 import { DateTime } from "../database/date_time";
 
 /** A server record that does not have the shape its reader expects. */
@@ -32,10 +33,8 @@ export function fieldReaders(error: FormatErrorClass) {
     new error(`${subject}: expected ${expected}, got ${described(value)}`);
 
   function asObject(value: unknown, what: string): JsonObject {
-    if (typeof value !== "object" || value === null || Array.isArray(value)) {
-      throw wrong(what, "a JSON object", value);
-    }
-    return value as JsonObject;
+    if (!isPlainObject(value)) throw wrong(what, "a JSON object", value);
+    return value;
   }
 
   function asList(value: unknown, what: string): unknown[] {
@@ -195,6 +194,11 @@ export function parseIsoTime(text: string, key = "time"): Date {
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+
+/** A calendar date from its own local fields: no time of day, no change of zone. */
+export function formatCalendarDate(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
 
 /** The full ISO-8601 form of a local wall-clock time, without an offset. */
 export function formatLocalIso(date: Date): string {

@@ -11,6 +11,8 @@ export interface PageRoute {
   /** A path pattern; ":name" stands for one segment. */
   path: string;
   build(args: PageArgs): ReactNode;
+  /** Fetches the screen's code ahead of its first visit, for a page whose code is fetched apart. */
+  preload?(): Promise<unknown>;
 }
 
 export interface ShellBranch {
@@ -31,4 +33,9 @@ export interface RouteTable {
   pages: readonly PageRoute[];
   branches: readonly ShellBranch[];
   after?: readonly PageRoute[];
+}
+
+/** Every page of the table, in matching order. */
+export function pagesOf(table: RouteTable): PageRoute[] {
+  return [...table.pages, ...table.branches.flatMap((b) => b.routes), ...(table.after ?? [])];
 }

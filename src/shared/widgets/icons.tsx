@@ -28,7 +28,14 @@ export type IconName =
   | "share"
   | "copy"
   | "qrScanner"
-  | "calendar";
+  | "calendar"
+  | "edit"
+  | "palette"
+  | "logout"
+  | "heartBroken"
+  | "download"
+  | "deleteForever"
+  | "systemUpdate";
 
 const line = {
   fill: "none",
@@ -225,6 +232,56 @@ const PATHS: Record<IconName, ReactNode> = {
     <>
       <rect x="3.5" y="5" width="17" height="15.5" rx="2" {...line} />
       <path d="M3.5 10h17M8 3v4M16 3v4" {...line} />
+    </>
+  ),
+  edit: (
+    <>
+      <path d="M4 20h4L19 9a2.83 2.83 0 0 0-4-4L4 16v4Z" {...line} />
+      <path d="m13.5 6.5 4 4" {...line} />
+    </>
+  ),
+  palette: (
+    <>
+      <path
+        d="M12 3a9 9 0 1 0 0 18c1.1 0 1.7-.8 1.7-1.7 0-.5-.2-.9-.5-1.2-.3-.3-.5-.7-.5-1.2 0-.9.8-1.7 1.7-1.7H16a5 5 0 0 0 5-5C21 6.5 17 3 12 3Z"
+        {...line}
+      />
+      <circle cx="7.5" cy="11" r="1.2" {...solid} />
+      <circle cx="10.5" cy="7" r="1.2" {...solid} />
+      <circle cx="15" cy="7.5" r="1.2" {...solid} />
+    </>
+  ),
+  logout: (
+    <>
+      <path d="M14 4h4.5A1.5 1.5 0 0 1 20 5.5v13a1.5 1.5 0 0 1-1.5 1.5H14" {...line} />
+      <path d="M10 8l-4 4 4 4M6 12h10" {...line} />
+    </>
+  ),
+  heartBroken: (
+    <>
+      <path
+        d="M12 20.5s-8.5-5.2-8.5-11A4.8 4.8 0 0 1 12 6.6a4.8 4.8 0 0 1 8.5 2.9c0 5.8-8.5 11-8.5 11Z"
+        {...line}
+      />
+      <path d="m12 6.6-1.5 4 3 2-1.5 4" {...line} />
+    </>
+  ),
+  download: (
+    <>
+      <path d="M12 4v11M7.5 10.5 12 15l4.5-4.5" {...line} />
+      <path d="M5 19.5h14" {...line} />
+    </>
+  ),
+  deleteForever: (
+    <>
+      <path d="M4.5 6.5h15M9.5 6.5V4.5h5v2M6.5 6.5l1 13h9l1-13" {...line} />
+      <path d="m10 11 4 4M14 11l-4 4" {...line} />
+    </>
+  ),
+  systemUpdate: (
+    <>
+      <rect x="6" y="2.5" width="12" height="19" rx="2" {...line} />
+      <path d="M12 7.5v7M9 11.5l3 3 3-3" {...line} />
     </>
   ),
 };

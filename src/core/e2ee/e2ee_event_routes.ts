@@ -1,0 +1,20 @@
+import type { EventRoute } from "../realtime/event_router";
+import type { RealtimeEvent } from "../realtime/realtime_event";
+import { e2eeServiceProvider } from "./e2ee_providers";
+
+/** The devices an event is meant for; absent or null names none. */
+export function targetDeviceIds(event: RealtimeEvent): readonly string[] {
+  const ids = event.payload.device_ids;
+  if (ids === undefined || ids === null) return [];
+  if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string")) {
+    throw new TypeError('"device_ids" must be a list of texts');
+  }
+  return ids;
+}
+
+export const devicesChangedRoute: EventRoute = {
+  types: ["e2ee.devices.changed"],
+  handle: async (ref) => {
+    (await ref.read(e2eeServiceProvider.future))?.devicesChanged();
+  },
+};

@@ -1,0 +1,113 @@
+import { isNativePlatform } from "./native";
+
+/** A push data message: text keys to text values. */
+export interface PushMessage {
+  data: Readonly<Record<string, string>>;
+}
+
+export type PushHandler = (message: PushMessage) => Promise<void>;
+
+/** The phone's push-messaging service. */
+export interface PushMessaging {
+  /** Throws when this platform has no push-messaging service, or no configuration for it. */
+  initialise(): Promise<void>;
+  /** The handler of data messages that arrive while the app is not in the foreground. */
+  onBackgroundMessage(handler: PushHandler): void;
+  requestPermission(): Promise<"granted" | "denied">;
+  getToken(): Promise<string | undefined>;
+  /** Every new token from now on; the result cancels the subscription. */
+  onTokenRefresh(listener: (token: string) => void): Promise<() => Promise<void>>;
+}
+
+export type ChannelImportance = "low" | "high" | "max";
+export type AudioUsage = "notification" | "notificationRingtone";
+
+/** An Android notification channel. */
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: ChannelImportance;
+  /** "default", "none" or a sound's address. */
+  sound: string;
+  vibration: boolean;
+  /** Milliseconds, pause first; the default pattern when absent. */
+  vibrationPattern?: readonly number[];
+  audioUsage: AudioUsage;
+  bypassDnd: false;
+  lights: false;
+  showBadge: true;
+}
+
+/** One notification with what the phone is told about how to present it. */
+export interface NotificationRequest {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+  channelId: string;
+  /** Only used when the channel does not exist yet. */
+  channelName: string;
+  vibrationPattern?: readonly number[];
+  ongoing: boolean;
+  fullScreenIntent: boolean;
+  category: "call" | "message";
+  audioUsage: AudioUsage;
+  timeoutMs?: number;
+}
+
+/** The phone's local-notification service. */
+export interface LocalNotifier {
+  initialise(defaultIcon: string): Promise<void>;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  show(request: NotificationRequest): Promise<void>;
+}
+
+export interface NotificationPlatform {
+  messaging: PushMessaging;
+  notifier: LocalNotifier;
+}
+
+/** A browser has no push-messaging service. */
+export class PushUnavailable extends Error {
+  override readonly name = "PushUnavailable";
+}
+
+const webMessaging: PushMessaging = {
+  async initialise() {
+    throw new PushUnavailable("no push-messaging service in a browser");
+  },
+  onBackgroundMessage() {},
+  async requestPermission() {
+    return "denied";
+  },
+  async getToken() {
+    return undefined;
+  },
+  async onTokenRefresh() {
+    return async () => {};
+  },
+};
+
+/** A browser has no channels; it shows a notification only where the user allowed it. */
+const webNotifier: LocalNotifier = {
+  async initialise() {},
+  async createChannel() {},
+  async show(request) {
+    if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
+    // The tag makes a later notice with the same id replace the earlier one, as on the phone.
+    new Notification(request.title, { body: request.body, tag: String(request.id) });
+  },
+};
+
+let platform: NotificationPlatform | undefined;
+
+/** The one instance of this process: the phone's plugins in the shell, the browser's otherwise. */
+export async function platformNotifications(): Promise<NotificationPlatform> {
+  if (!platform) {
+    platform = isNativePlatform()
+      ? (await import("./notifications_native")).nativeNotifications()
+      : { messaging: webMessaging, notifier: webNotifier };
+  }
+  return platform;
+}

@@ -1,0 +1,109 @@
+import { appLogger } from "../logging/app_logger";
+import { type ApiClient, apiPath } from "../network/api_client";
+import { isTransportError, transportErrorKind } from "../network/transport_error";
+import { type NotificationPlatform, platformNotifications } from "../platform/notifications";
+import { apiClientProvider, currentMeProvider } from "../providers/app_providers";
+import { provider } from "../providers/container";
+import { setUpNotificationChannels } from "./notification_channels";
+import { platformBackgroundDeps, pushBackgroundHandler } from "./push_background";
+
+/** The platform's push pieces, and whether start-up could initialise them. */
+export interface PushPlatform extends NotificationPlatform {
+  initialised: boolean;
+}
+
+let processPlatform: PushPlatform | undefined;
+
+/** Registers the device's push token with the service while the couple is active. */
+export class PushService {
+  private unsubscribe: (() => Promise<void>) | undefined;
+  private started = false;
+
+  constructor(
+    private readonly platform: PushPlatform,
+    private readonly client: () => ApiClient,
+  ) {}
+
+  /**
+   * Start-up: the push-messaging service, the background handler and the channels. False, with
+   * an info line, when push cannot be had; start-up goes on without it.
+   */
+  static async initialise(
+    load: () => Promise<NotificationPlatform> = platformNotifications,
+  ): Promise<boolean> {
+    const platform: PushPlatform = { ...(await load()), initialised: false };
+    processPlatform = platform;
+    try {
+      await platform.messaging.initialise();
+      platform.messaging.onBackgroundMessage((message) =>
+        pushBackgroundHandler(message, platformBackgroundDeps(load)),
+      );
+      await setUpNotificationChannels(platform.notifier);
+      platform.initialised = true;
+      return true;
+    } catch (error) {
+      appLogger.info(
+        "Push notifications are unavailable: the push-messaging service has no configuration",
+        error,
+      );
+      return false;
+    }
+  }
+
+  /** What start-up set up in this process; nothing initialised when start-up did not run. */
+  static processPlatform(): PushPlatform | undefined {
+    return processPlatform;
+  }
+
+  async start(): Promise<void> {
+    if (this.started || !this.platform.initialised) return;
+    this.started = true;
+    const { messaging } = this.platform;
+    if ((await messaging.requestPermission()) === "denied") {
+      appLogger.info("Notifications declined: nudges arrive only while the app is open");
+    }
+    const token = await messaging.getToken();
+    if (token !== undefined) await this.register(token);
+    // A refresh that fails other than in transport reaches the uncaught-error hook.
+    this.unsubscribe = await messaging.onTokenRefresh((fresh) => void this.register(fresh));
+  }
+
+  async stop(): Promise<void> {
+    const unsubscribe = this.unsubscribe;
+    this.unsubscribe = undefined;
+    await unsubscribe?.();
+    this.started = false;
+  }
+
+  private async register(token: string): Promise<void> {
+    try {
+      await this.client().put(apiPath`/devices/me/push-token`, { token });
+    } catch (error) {
+      if (!isTransportError(error)) throw error;
+      appLogger.warning(`Push token not registered yet: ${transportErrorKind(error)}`, error);
+    }
+  }
+}
+
+/** The push platform of this process; tests give a fake. */
+export const pushPlatformProvider = provider<PushPlatform | undefined>("pushPlatformProvider", () =>
+  PushService.processPlatform(),
+);
+
+/** Present while the signed-in user's couple is active; a new sign-in or couple builds anew. */
+export const pushServiceProvider = provider<PushService | undefined>(
+  "pushServiceProvider",
+  (ref) => {
+    const key = ref.watch(
+      currentMeProvider.select((me) =>
+        me?.couple?.status === "active" ? `${me.id} ${me.couple.id}` : undefined,
+      ),
+    );
+    const platform = ref.watch(pushPlatformProvider);
+    if (key === undefined || platform === undefined) return undefined;
+    const service = new PushService(platform, () => ref.read(apiClientProvider));
+    service.start().catch((error) => appLogger.warning("Push start failed: ", error));
+    ref.onDispose(() => void service.stop());
+    return service;
+  },
+);

@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { deviceIdProvider, e2eeServiceProvider } from "./core/e2ee/e2ee_providers";
+import type { E2eeService } from "./core/e2ee/e2ee_service";
+import { appLogger, type LogRecord } from "./core/logging/app_logger";
+import { NetworkFailure } from "./core/network/app_failure";
+import { ProviderContainer, provider, type Ref } from "./core/providers/container";
+import { eventRoutesProvider, handleChatEvent } from "./core/realtime/event_router";
+import { RealtimeEvent } from "./core/realtime/realtime_event";
+import { appEventRoutes } from "./event_routes";
+import {
+  chatRepositoryProvider,
+  partnerReceiptsProvider,
+} from "./features/chat/application/chat_providers";
+import { partnerTypingProvider } from "./features/chat/application/partner_typing";
+import type { ChatRepository } from "./features/chat/data/chat_repository";
+import { ReceiptState } from "./features/chat/domain/receipt_state";
+import type { ServerMessage } from "./features/chat/domain/server_message";
+
+const refProvider = provider<Ref>("testRefProvider", (ref) => ref);
+const DEVICE = "device-a";
+const ME = "user-me";
+const PARTNER = "user-partner";
+
+interface Setup {
+  /** Whether the encryption service and the chat exist (an active couple, a known device). */
+  chat?: boolean;
+  keysApplied?: number;
+  syncError?: Error;
+  typingBefore?: boolean;
+}
+
+/** Stands in for the services the rows reach; each call is written into `calls`. */
+function recorders(calls: string[], setup: Setup) {
+  const service = {
+    processInbox: async () => {
+      calls.push("processInbox");
+      return setup.keysApplied ?? 0;
+    },
+    devicesChanged: () => void calls.push("devicesChanged"),
+  } as unknown as E2eeService;
+  const chat = {
+    myUserId: ME,
+    ingest: async (m: ServerMessage) => void calls.push(`ingest ${m.id}`),
+    markDelivered: async (id: string) => void calls.push(`markDelivered ${id}`),
+    retryWaiting: async () => {
+      calls.push("retryWaiting");
+      return 1;
+    },
+    sync: async () => {
+      calls.push("sync");
+      if (setup.syncError) throw setup.syncError;
+    },
+  } as unknown as ChatRepository;
+  return { service, chat };
+}
+
+const event = (type: string, payload: Record<string, unknown> = {}, actor?: string) =>
+  new RealtimeEvent("e1", type, 1, actor, payload);
+
+const message = (sender: string) => ({
+  id: "s1",
+  client_message_id: "c1",
+  sender_id: sender,
+  kind: "text",
+  session_id: "sess",
+  ciphertext: "AAAA",
+  created_at: "2026-03-01T10:00:00Z",
+  deleted: false,
+});
+
+interface Case extends Setup {
+  name: string;
+  event: RealtimeEvent;
+  calls: string[];
+  typing?: boolean;
+  warning?: string;
+}
+
+const cases: Case[] = [
+  {
+    name: "a partner's new message is stored and answered as delivered",
+    event: event("chat.message", message(PARTNER), PARTNER),
+    calls: ["ingest s1", "markDelivered s1"],
+  },
+  {
+    name: "an own new message is stored without a receipt",
+    event: event("chat.message", message(ME), ME),
+    calls: ["ingest s1"],
+  },
+  {
+    name: "a changed message is stored without a receipt",
+    event: event("chat.message.updated", message(PARTNER), PARTNER),
+    calls: ["ingest s1"],
+  },
+  {
+    name: "a message before the chat exists is dropped quietly",
+    event: event("chat.message", message(PARTNER), PARTNER),
+    chat: false,
+    calls: [],
+  },
+  {
+    name: "a message payload of the wrong shape is not applied",
+    event: event("chat.message", { id: 5 }, PARTNER),
+    calls: [],
+    warning:
+      'Realtime chat.message not applied yet: RecordFormatError: "id": expected text, got number',
+  },
+  { name: "a read receipt reloads the receipts", event: event("chat.read"), calls: ["receipts"] },
+  {
+    name: "a delivered receipt reloads the receipts",
+    event: event("chat.delivered"),
+    calls: ["receipts"],
+  },
+  {
+    name: "the partner typing sets the flag",
+    event: event("chat.typing", { typing: true }, PARTNER),
+    calls: [],
+    typing: true,
+  },
+  {
+    name: "the user's own typing leaves the flag",
+    event: event("chat.typing", { typing: false }, ME),
+    typingBefore: true,
+    calls: [],
+    typing: true,
+  },
+  {
+    name: "typing without a flag counts as stopped",
+    event: event("chat.typing", {}, PARTNER),
+    typingBefore: true,
+    calls: [],
+    typing: false,
+  },
+  {
+    name: "new room keys for this device open the waiting messages",
+    event: event("e2ee.to_device", { device_ids: ["other", DEVICE] }),
+    keysApplied: 2,
+    calls: ["processInbox", "retryWaiting"],
+  },
+  {
+    name: "to-device messages without a new room key retry nothing",
+    event: event("e2ee.to_device", { device_ids: [DEVICE] }),
+    calls: ["processInbox"],
+  },
+  {
+    name: "to-device messages for other devices do nothing",
+    event: event("e2ee.to_device", { device_ids: ["other"] }),
+    calls: [],
+  },
+  {
+    name: "to-device messages naming no device do nothing",
+    event: event("e2ee.to_device"),
+    calls: [],
+  },
+  {
+    name: "to-device messages without a chat do nothing",
+    event: event("e2ee.to_device", { device_ids: [DEVICE] }),
+    chat: false,
+    calls: [],
+  },
+  {
+    name: "a device list that is not a list of texts is not applied",
+    event: event("e2ee.to_device", { device_ids: DEVICE }),
+    calls: [],
+    warning:
+      'Realtime e2ee.to_device not applied yet: TypeError: "device_ids" must be a list of texts',
+  },
+  {
+    name: "a changed device list is forgotten by the service",
+    event: event("e2ee.devices.changed"),
+    calls: ["devicesChanged"],
+  },
+  {
+    name: "a changed device list without a service does nothing",
+    event: event("e2ee.devices.changed"),
+    chat: false,
+    calls: [],
+  },
+  {
+    name: "a new connection reloads the receipts and syncs the chat",
+    event: RealtimeEvent.ready,
+    calls: ["receipts", "sync"],
+  },
+  {
+    name: "a gap in the stream does the same",
+    event: RealtimeEvent.resyncRequired,
+    calls: ["receipts", "sync"],
+  },
+  {
+    name: "a new connection while offline logs the failed sync and goes no further",
+    event: RealtimeEvent.ready,
+    syncError: NetworkFailure.offline,
+    calls: ["receipts", "sync"],
+    warning: "Realtime ready not applied yet: NetworkFailure: network: offline",
+  },
+  { name: "an unknown type is ignored", event: event("something.new", { x: 1 }), calls: [] },
+];
+
+let logs: LogRecord[];
+let restoreLogger: () => void;
+beforeEach(() => {
+  logs = [];
+  restoreLogger = appLogger.captureForTest((r) => logs.push(r));
+});
+afterEach(() => restoreLogger());
+
+describe("the app's event routes", () => {
+  it.each(cases)("$name", async (c) => {
+    const calls: string[] = [];
+    const { service, chat } = recorders(calls, c);
+    const present = c.chat ?? true;
+    const container = new ProviderContainer({
+      overrides: [
+        eventRoutesProvider.overrideWithValue(appEventRoutes),
+        deviceIdProvider.overrideWithValue(DEVICE),
+        e2eeServiceProvider.overrideWithValue(present ? service : undefined),
+        chatRepositoryProvider.overrideWithValue(present ? chat : undefined),
+        partnerReceiptsProvider.overrideWith(async () => {
+          calls.push("receipts");
+          return ReceiptState.empty;
+        }),
+      ],
+    });
+    container.listen(partnerReceiptsProvider, () => {});
+    if (c.typingBefore) container.read(partnerTypingProvider.notifier).update(true);
+    calls.length = 0;
+
+    await handleChatEvent(container.read(refProvider), c.event);
+    container.read(partnerReceiptsProvider);
+    expect(calls).toEqual(c.calls);
+    expect(container.read(partnerTypingProvider)).toBe(c.typing ?? c.typingBefore ?? false);
+    expect(logs.map((l) => l.message)).toEqual(c.warning ? [c.warning] : []);
+    container.dispose();
+  });
+});

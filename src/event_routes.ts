@@ -1,0 +1,11 @@
+import { devicesChangedRoute } from "./core/e2ee/e2ee_event_routes";
+import type { EventRoute } from "./core/realtime/event_router";
+import { chatEventRoutes } from "./features/chat/application/chat_event_routes";
+
+/**
+ * Every row of the event router's table, in the order they are tried. A feature adds its rows
+ * here when it is built, and its cases to the table test beside this file. Rows that answer the
+ * same type run in this order, each after the one before: on "ready" the chat's sync comes
+ * first, so a failed sync also skips the refreshes listed after it.
+ */
+export const appEventRoutes: readonly EventRoute[] = [...chatEventRoutes, devicesChangedRoute];

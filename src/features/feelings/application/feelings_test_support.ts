@@ -1,0 +1,104 @@
+import { WebSocket } from "ws";
+import { callJson } from "../../../../devserver/src/auth_fixtures";
+import type { DevServer } from "../../../../devserver/src/server";
+import { CoupleSummary, Me } from "../../../core/auth/account_records";
+import { openNodeDatabase } from "../../../core/database/node_database";
+import type { SignedIn } from "../../../core/e2ee/e2ee_test_support";
+import type { MethodChannel } from "../../../core/platform/method_channel";
+import { apiClientProvider, currentMeProvider } from "../../../core/providers/app_providers";
+import { ProviderContainer } from "../../../core/providers/container";
+import { RealtimeClient, type RealtimeSocketFactory } from "../../../core/realtime/realtime_client";
+import type { RealtimeEvent } from "../../../core/realtime/realtime_event";
+import { feelingPrefsProvider } from "../../relationship/data/relationship_providers";
+import { signedInClient } from "../../relationship/data/relationship_test_support";
+import { FeelingPrefs } from "../../relationship/domain/relationship_records";
+import { Haptics, hapticsProvider } from "../data/haptics";
+import type { InteractionsState } from "../domain/feeling";
+import { interactionsControllerProvider } from "./interactions_controller";
+
+/** A haptics channel that records each pattern it is asked to play. */
+export function recordingHapticsChannel(played: number[][], answer: unknown = true) {
+  return {
+    name: "lumivane/haptics",
+    invoke: async (method: string, args: { timings: number[] }) => {
+      if (method === "play") played.push(args.timings);
+      return answer;
+    },
+  } as unknown as MethodChannel;
+}
+
+/** One phone of a couple: the real feelings controller over the stand-in, haptics recorded. */
+export class FeelingsPhone {
+  readonly played: number[][] = [];
+  readonly states: InteractionsState[] = [];
+  readonly container: ProviderContainer;
+  private realtime: RealtimeClient | undefined;
+  private handling: Promise<unknown>[] = [];
+
+  constructor(
+    readonly server: DevServer,
+    readonly user: SignedIn,
+    prefs: FeelingPrefs = FeelingPrefs.defaults,
+    partnerName = "Partner",
+  ) {
+    const me = new Me({
+      id: user.userId,
+      email: user.account.email,
+      emailVerified: true,
+      displayName: user.account.displayName,
+      timezone: "UTC",
+      theme: "system",
+      createdAt: new Date("2026-01-01T00:00:00Z"),
+      couple: new CoupleSummary("c", "active", partnerName),
+    });
+    this.container = new ProviderContainer({
+      overrides: [
+        apiClientProvider.overrideWithValue(signedInClient(server, user)),
+        currentMeProvider.overrideWithValue(me),
+        feelingPrefsProvider.overrideWithValue(prefs),
+        hapticsProvider.overrideWithValue(new Haptics(recordingHapticsChannel(this.played))),
+      ],
+    });
+    this.container.listen(interactionsControllerProvider, (_, next) => this.states.push(next));
+  }
+
+  get controller() {
+    return this.container.read(interactionsControllerProvider.notifier);
+  }
+
+  get state(): InteractionsState {
+    return this.container.read(interactionsControllerProvider);
+  }
+
+  /** Hands this phone's websocket events to the controller, as the event router does. */
+  async connect(): Promise<void> {
+    const me = await callJson(this.server, "GET", "/auth/me", this.user.token);
+    const openSocket: RealtimeSocketFactory = (url) =>
+      new WebSocket(url) as unknown as ReturnType<RealtimeSocketFactory>;
+    this.realtime = new RealtimeClient({
+      wsUrl: this.server.wsUrl,
+      session: { validAccessToken: async () => this.user.token, refresh: async () => "offline" },
+      database: openNodeDatabase(),
+      coupleId: me.body.couple.id,
+      openSocket,
+    });
+    const connected = new Promise<void>((resolve) =>
+      this.realtime?.status.listen((s) => s === "connected" && resolve()),
+    );
+    this.realtime.events.listen((event: RealtimeEvent) => {
+      if (event.type === "heart.interaction") this.handling.push(this.controller.onEvent(event));
+    });
+    await this.realtime.start();
+    await connected;
+  }
+
+  /** Waits for the events handed over so far. */
+  async settled(): Promise<void> {
+    while (this.handling.length > 0) await Promise.all(this.handling.splice(0));
+  }
+
+  async close(): Promise<void> {
+    await this.realtime?.dispose();
+    this.container.dispose();
+  }
+}

@@ -1,0 +1,10 @@
+import { futureProvider } from "../../../core/providers/container";
+import { systemRepositoryProvider } from "../data/system_repository";
+import type { ServerStatus } from "../domain/server_status";
+
+/** Fetched anew on each showing of the card: nothing is kept once no screen watches it. */
+export const serverStatusProvider = futureProvider<ServerStatus>(
+  "serverStatusProvider",
+  (ref) => ref.watch(systemRepositoryProvider).fetchStatus(),
+  { autoDispose: true },
+);
