@@ -75,26 +75,29 @@ describe("ending a session", () => {
     "%s closes that session's sockets with 4401 and tells the partner",
     async (_, end) => {
       const { ada, adaSocket, boSocket } = await pairedWithSockets();
-      const sessionsBefore = [...server().ctx.auth.sessions.values()].filter(
-        (s) => s.userId === ada.id,
-      );
       const revoked = await end(ada);
       expect((await callJson(server(), "GET", "/auth/me", revoked)).status).toBe(401);
-      const ended = sessionsBefore.filter((s) => !server().ctx.auth.sessions.has(s.id));
-      expect(ended.length).toBeGreaterThan(0);
-      if (ended.some((s) => s.id === ada.sessionId)) {
-        expect((await adaSocket.closed).code).toBe(4401);
-      }
-      const told = await boSocket.next(
-        (f) =>
-          f.type === "e2ee.devices.changed" &&
-          (f.payload as { device_id?: string }).device_id === ended.at(-1)?.id,
-      );
-      expect(told).toMatchObject({ actor_user_id: ada.id, payload: { user_id: ada.id } });
-      adaSocket.close();
+      expect(server().ctx.auth.sessions.has(ada.sessionId)).toBe(false);
+      expect((await adaSocket.closed).code).toBe(4401);
+      const told = await boSocket.next((f) => f.type === "e2ee.devices.changed");
+      expect(told).toMatchObject({
+        actor_user_id: ada.id,
+        payload: { user_id: ada.id, device_id: ada.sessionId },
+      });
       boSocket.close();
     },
   );
+
+  it("closes the sockets of a deleted account at once, its partner's too, as the couple ends", async () => {
+    const { ada, adaSocket, boSocket } = await pairedWithSockets();
+    const deleted = await callJson(server(), "DELETE", "/users/me", ada.token, {
+      password: ada.password,
+    });
+    expect(deleted.status).toBe(204);
+    expect(server().ctx.auth.sessions.has(ada.sessionId)).toBe(false);
+    expect((await adaSocket.closed).code).toBe(4403);
+    expect((await boSocket.closed).code).toBe(4403);
+  });
 
   it("finds a caller's session without walking every session", async () => {
     const ada = await verifiedUser(server(), "Ada");
