@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import type { DevServer } from "./server";
 
 /** Small HTTP helpers for tests that need accounts on a running stand-in service. */
@@ -28,12 +29,42 @@ export function postJson(server: DevServer, path: string, body: unknown, token?:
   return callJson(server, "POST", path, token || undefined, body);
 }
 
+/**
+ * A development-control request the way a tool on this machine makes it: from Node's own HTTP
+ * client, so it carries no page origin even where the test's `fetch` is a browser's.
+ */
+export function devControl(server: DevServer, method: string, path: string, body?: unknown) {
+  const data = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+    const req = request(
+      new URL(path, server.origin),
+      { method, headers: data === undefined ? {} : { "content-type": "application/json" } },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk) => {
+          text += chunk;
+        });
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(data);
+  });
+}
+
 export async function readCodes(
   server: DevServer,
   email: string,
 ): Promise<{ verification_code: string | null; reset_code: string | null }> {
-  const res = await fetch(`${server.origin}/__dev/auth/codes?email=${encodeURIComponent(email)}`);
-  return res.json();
+  const res = await devControl(
+    server,
+    "GET",
+    `/__dev/auth/codes?email=${encodeURIComponent(email)}`,
+  );
+  return res.body as { verification_code: string | null; reset_code: string | null };
 }
 
 export interface TokensJson {
