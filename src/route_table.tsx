@@ -3,6 +3,7 @@ import { lazyPage } from "./core/router/lazy_screen";
 import type { RouteTable } from "./core/router/route_table";
 import { Routes } from "./core/router/routes";
 import { authRoutes } from "./features/auth/presentation/auth_routes";
+import { IncomingFeelingBanner } from "./features/feelings/presentation/incoming_feeling_banner";
 
 /**
  * Every location of the app in matching order. Full-screen pages first, then the five tab
@@ -55,8 +56,13 @@ export function appRouteTable(config: AppConfig): RouteTable {
         ],
       },
     ],
-    after:
-      config.flavor === "dev"
+    after: [
+      lazyPage(
+        Routes.moods,
+        () => import("./features/relationship/presentation/mood_history_screen"),
+        (m) => <m.MoodHistoryScreen />,
+      ),
+      ...(config.flavor === "dev"
         ? [
             lazyPage(
               Routes.designGallery,
@@ -64,6 +70,8 @@ export function appRouteTable(config: AppConfig): RouteTable {
               (m) => <m.DesignGalleryScreen />,
             ),
           ]
-        : [],
+        : []),
+    ],
+    tabsFrame: (content) => <IncomingFeelingBanner>{content}</IncomingFeelingBanner>,
   };
 }

@@ -1,15 +1,13 @@
-import type { Ref } from "../../../core/providers/container";
-import type { RealtimeEvent } from "../../../core/realtime/realtime_event";
+import type { EventRoute } from "../../../core/realtime/event_router";
 import { interactionsControllerProvider } from "./interactions_controller";
 
 /** Catches up after each connection and after a resync; placed after the chat's own sync. */
-export const feelingsRefreshRoute = {
+export const feelingsRefreshRoute: EventRoute = {
   types: ["ready", "resync_required"],
-  handle: (ref: Ref) => ref.read(interactionsControllerProvider.notifier).refresh(),
-} as const;
+  handle: (ref) => ref.read(interactionsControllerProvider.notifier).refresh(),
+};
 
-export const heartInteractionRoute = {
+export const heartInteractionRoute: EventRoute = {
   types: ["heart.interaction"],
-  handle: (ref: Ref, event: RealtimeEvent) =>
-    ref.read(interactionsControllerProvider.notifier).onEvent(event),
-} as const;
+  handle: (ref, event) => ref.read(interactionsControllerProvider.notifier).onEvent(event),
+};

@@ -178,6 +178,20 @@ describe("two phones", () => {
   });
 });
 
+describe("the signed-in user", () => {
+  it("another account on the phone starts with an empty list and no banner", async () => {
+    const { a, b } = await pairedCouple(server);
+    const bo = phone(b);
+    const { event } = await received(a);
+    await bo.controller.onEvent(event);
+    expect(bo.state.incoming).toBeDefined();
+    const other = (await pairedCouple(server)).a;
+    bo.signInAs(other);
+    expect(bo.state.events).toEqual([]);
+    expect(bo.state.incoming).toBeUndefined();
+  });
+});
+
 describe("sending", () => {
   it("offline: the entry fails without an error; resending reuses its client id", async () => {
     const { a } = await pairedCouple(server);

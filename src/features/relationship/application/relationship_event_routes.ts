@@ -1,6 +1,5 @@
 import { currentMeProvider } from "../../../core/providers/app_providers";
-import type { Ref } from "../../../core/providers/container";
-import type { RealtimeEvent } from "../../../core/realtime/realtime_event";
+import type { EventRoute } from "../../../core/realtime/event_router";
 import { celebrationProvider } from "../../../shared/widgets/celebration";
 import {
   achievementsProvider,
@@ -12,31 +11,31 @@ import {
 export const LETTER_OPENED_CELEBRATION = "💌 A letter just opened for you";
 export const ACHIEVEMENT_CELEBRATION = "🏆 New achievement unlocked";
 
-export const lettersRoute = {
+export const lettersRoute: EventRoute = {
   types: ["letter.updated", "letter.unlocked"],
-  handle: (ref: Ref, event: RealtimeEvent) => {
+  handle: (ref, event) => {
     ref.invalidate(lettersProvider);
     const me = ref.read(currentMeProvider);
     if (event.type === "letter.unlocked" && me && event.payload.recipient_id === me.id) {
       ref.read(celebrationProvider.notifier).show(LETTER_OPENED_CELEBRATION);
     }
   },
-} as const;
+};
 
-export const moodsRoute = {
+export const moodsRoute: EventRoute = {
   types: ["mood.updated"],
-  handle: (ref: Ref) => ref.invalidate(moodsProvider),
-} as const;
+  handle: (ref) => ref.invalidate(moodsProvider),
+};
 
-export const gardenRoute = {
+export const gardenRoute: EventRoute = {
   types: ["garden.updated"],
-  handle: (ref: Ref) => ref.invalidate(gardenProvider),
-} as const;
+  handle: (ref) => ref.invalidate(gardenProvider),
+};
 
-export const achievementsRoute = {
+export const achievementsRoute: EventRoute = {
   types: ["achievement.unlocked"],
-  handle: (ref: Ref) => {
+  handle: (ref) => {
     ref.invalidate(achievementsProvider);
     ref.read(celebrationProvider.notifier).show(ACHIEVEMENT_CELEBRATION);
   },
-} as const;
+};
