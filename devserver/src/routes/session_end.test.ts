@@ -120,6 +120,23 @@ describe("ending a session", () => {
     }
   });
 
+  it("remembers a bounded number of rotated refresh tokens per session, and none once it ends", async () => {
+    const ada = await verifiedUser(server(), "Ada");
+    const auth = server().ctx.auth;
+    let token = ada.refreshToken;
+    for (let n = 0; n < 40; n++) {
+      const rotated = await postJson(server(), "/auth/refresh", { refresh_token: token });
+      token = rotated.body.refresh_token;
+    }
+    expect(auth.rotatedBySession.get(ada.sessionId)?.length).toBeLessThanOrEqual(16);
+    expect((await postJson(server(), "/auth/logout", {}, ada.token)).status).toBe(401);
+    const last = await postJson(server(), "/auth/refresh", { refresh_token: token });
+    expect((await postJson(server(), "/auth/logout", {}, last.body.access_token)).status).toBe(204);
+    const held = [...auth.rotatedRefreshHashes.values()].filter((id) => id === ada.sessionId);
+    expect(held).toEqual([]);
+    expect(auth.rotatedBySession.has(ada.sessionId)).toBe(false);
+  });
+
   it("sweeps out sessions whose refresh token has expired", async () => {
     const auth = server().ctx.auth;
     const old = await verifiedUser(server(), "Old");
