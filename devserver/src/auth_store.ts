@@ -48,6 +48,11 @@ export interface DevUser {
   birthday: string | null;
   /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
   passwordHash: string;
+  /**
+   * Set when a later sign-up on this still unverified address gave another password: whoever
+   * confirms the code may not be whoever chose the kept one.
+   */
+  passwordContested?: boolean;
 }
 
 export interface DevSession {
