@@ -198,11 +198,15 @@ export class E2eeService {
 
   /** Runs the set-up, then sends the room keys still queued from an earlier offline send. */
   ensureReady(): Promise<void> {
-    // Runs once per instance while it succeeds: the link-key task asks right after the provider
-    // did, and waits for that set-up instead of running it again. After a failure it runs anew.
+    // The set-up runs once per instance while it succeeds: the link-key task asks right after
+    // the provider did, and waits for that set-up instead of running it again. After a failure
+    // it runs anew. Room keys queued since then still go out on every call.
     const earlier = this.#setUp;
     const setUp = (async () => {
-      if (earlier !== undefined && (await earlier.then(succeeded, failed))) return;
+      if (earlier !== undefined && (await earlier.then(succeeded, failed))) {
+        await this.#locked(() => this.#drainPending());
+        return;
+      }
       await this.#locked(async () => {
         await this.#ready();
         await this.#drainPending();
