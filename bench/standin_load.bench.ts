@@ -1,8 +1,8 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
+import { loopbackCall as call } from "../devserver/src/auth_fixtures";
 import { report } from "./measure.ts";
-import { call } from "./standin_http.ts";
 
 // A load test of the stand-in, run by hand (`npm run bench -- standin_load`): a thousand wrong
 // sign-ins at once while one right one runs, two thousand open sockets and a partner socket that

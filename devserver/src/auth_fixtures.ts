@@ -30,15 +30,30 @@ export function postJson(server: DevServer, path: string, body: unknown, token?:
 }
 
 /**
- * A development-control request the way a tool on this machine makes it: from Node's own HTTP
- * client, so it carries no page origin even where the test's `fetch` is a browser's.
+ * One JSON request through Node's own HTTP client, the way a tool on this machine makes it: it
+ * carries no page origin even where the test's `fetch` is a browser's, and it can leave from
+ * another loopback address (`from`), so the service sees another client.
  */
-export function devControl(server: DevServer, method: string, path: string, body?: unknown) {
+export function loopbackCall(
+  origin: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  options: { token?: string; from?: string } = {},
+): Promise<{ status: number; body: Record<string, unknown> | null }> {
   const data = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+  return new Promise((resolve, reject) => {
     const req = request(
-      new URL(path, server.origin),
-      { method, headers: data === undefined ? {} : { "content-type": "application/json" } },
+      new URL(path, origin),
+      {
+        method,
+        agent: false,
+        ...(options.from === undefined ? {} : { localAddress: options.from }),
+        headers: {
+          ...(data === undefined ? {} : { "content-type": "application/json" }),
+          ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
+        },
+      },
       (res) => {
         let text = "";
         res.setEncoding("utf8");
@@ -59,11 +74,8 @@ export async function readCodes(
   server: DevServer,
   email: string,
 ): Promise<{ verification_code: string | null; reset_code: string | null }> {
-  const res = await devControl(
-    server,
-    "GET",
-    `/__dev/auth/codes?email=${encodeURIComponent(email)}`,
-  );
+  const path = `/__dev/auth/codes?email=${encodeURIComponent(email)}`;
+  const res = await loopbackCall(server.origin, "GET", path);
   return res.body as { verification_code: string | null; reset_code: string | null };
 }
 
