@@ -1,4 +1,4 @@
-import { loopbackCall as call } from "../devserver/src/auth_fixtures";
+import { loopbackCall as call } from "../test_support/accounts";
 
 // The attacker of the load benchmark, in a process of its own so that its work never slows the
 // measured sign-in on the benchmark's side: on each order it fires its wrong sign-ins at once

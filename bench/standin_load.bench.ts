@@ -1,7 +1,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
-import { loopbackCall as call } from "../devserver/src/auth_fixtures";
+import { loopbackCall as call } from "../test_support/accounts";
 import { report } from "./measure.ts";
 
 // A load test of the stand-in, run by hand (`npm run bench -- standin_load`): a thousand wrong

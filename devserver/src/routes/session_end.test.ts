@@ -1,20 +1,20 @@
 import { describe, expect, it, vi } from "vitest";
-import { callJson, postJson, readCodes } from "../auth_fixtures";
-import { TestSocket } from "../realtime_fixtures";
-import type { DevServer } from "../server";
 import {
-  devServerPerFile,
-  joinSpace,
-  openSpace,
+  callJson,
+  postJson,
+  readCodes,
+  signUp,
   type TestUser,
-  verifiedUser,
-} from "../test_fixtures";
+} from "../../../test_support/accounts";
+import { TestSocket } from "../../../test_support/realtime_socket";
+import { devServerPerFile, joinSpace, openSpace } from "../../../test_support/stand_in";
+import type { DevServer } from "../server";
 
 const server = devServerPerFile();
 
 async function pairedWithSockets() {
-  const ada = await verifiedUser(server(), "Ada");
-  const bo = await verifiedUser(server(), "Bo");
+  const ada = await signUp(server(), "Ada");
+  const bo = await signUp(server(), "Bo");
   const { code } = await openSpace(server(), ada);
   await joinSpace(server(), bo, code);
   const adaSocket = await TestSocket.authenticated(server().wsUrl, ada.token);
@@ -23,7 +23,7 @@ async function pairedWithSockets() {
 }
 
 async function emailOf(s: DevServer, user: TestUser) {
-  return s.ctx.auth.users.get(user.id)!.email;
+  return s.ctx.auth.users.get(user.userId)!.email;
 }
 
 /** Ways a session ends; each gives the access token that must stop working. */
@@ -77,12 +77,12 @@ describe("ending a session", () => {
       const { ada, adaSocket, boSocket } = await pairedWithSockets();
       const revoked = await end(ada);
       expect((await callJson(server(), "GET", "/auth/me", revoked)).status).toBe(401);
-      expect(server().ctx.auth.sessions.has(ada.sessionId)).toBe(false);
+      expect(server().ctx.auth.sessions.has(ada.deviceId)).toBe(false);
       expect((await adaSocket.closed).code).toBe(4401);
       const told = await boSocket.next((f) => f.type === "e2ee.devices.changed");
       expect(told).toMatchObject({
-        actor_user_id: ada.id,
-        payload: { user_id: ada.id, device_id: ada.sessionId },
+        actor_user_id: ada.userId,
+        payload: { user_id: ada.userId, device_id: ada.deviceId },
       });
       boSocket.close();
     },
@@ -91,16 +91,16 @@ describe("ending a session", () => {
   it("closes the sockets of a deleted account at once, its partner's too, as the couple ends", async () => {
     const { ada, adaSocket, boSocket } = await pairedWithSockets();
     const deleted = await callJson(server(), "DELETE", "/users/me", ada.token, {
-      password: ada.password,
+      password: ada.account.password,
     });
     expect(deleted.status).toBe(204);
-    expect(server().ctx.auth.sessions.has(ada.sessionId)).toBe(false);
+    expect(server().ctx.auth.sessions.has(ada.deviceId)).toBe(false);
     expect((await adaSocket.closed).code).toBe(4403);
     expect((await boSocket.closed).code).toBe(4403);
   });
 
   it("finds a caller's session without walking every session", async () => {
-    const ada = await verifiedUser(server(), "Ada");
+    const ada = await signUp(server(), "Ada");
     const sessions = server().ctx.auth.sessions;
     const walks = [
       vi.spyOn(sessions, "values"),
@@ -121,30 +121,30 @@ describe("ending a session", () => {
   });
 
   it("remembers a bounded number of rotated refresh tokens per session, and none once it ends", async () => {
-    const ada = await verifiedUser(server(), "Ada");
+    const ada = await signUp(server(), "Ada");
     const auth = server().ctx.auth;
     let token = ada.refreshToken;
     for (let n = 0; n < 40; n++) {
       const rotated = await postJson(server(), "/auth/refresh", { refresh_token: token });
       token = rotated.body.refresh_token;
     }
-    expect(auth.rotatedBySession.get(ada.sessionId)?.length).toBeLessThanOrEqual(16);
+    expect(auth.rotatedBySession.get(ada.deviceId)?.length).toBeLessThanOrEqual(16);
     expect((await postJson(server(), "/auth/logout", {}, ada.token)).status).toBe(401);
     const last = await postJson(server(), "/auth/refresh", { refresh_token: token });
     expect((await postJson(server(), "/auth/logout", {}, last.body.access_token)).status).toBe(204);
-    const held = [...auth.rotatedRefreshHashes.values()].filter((id) => id === ada.sessionId);
+    const held = [...auth.rotatedRefreshHashes.values()].filter((id) => id === ada.deviceId);
     expect(held).toEqual([]);
-    expect(auth.rotatedBySession.has(ada.sessionId)).toBe(false);
+    expect(auth.rotatedBySession.has(ada.deviceId)).toBe(false);
   });
 
   it("sweeps out sessions whose refresh token has expired", async () => {
     const auth = server().ctx.auth;
-    const old = await verifiedUser(server(), "Old");
-    auth.sessions.get(old.sessionId)!.refreshExpiresAt = new Date(Date.now() - 1000);
+    const old = await signUp(server(), "Old");
+    auth.sessions.get(old.deviceId)!.refreshExpiresAt = new Date(Date.now() - 1000);
     auth.settings.sessionPurgeIntervalSeconds = 0;
     try {
-      await verifiedUser(server(), "New");
-      expect(auth.sessions.has(old.sessionId)).toBe(false);
+      await signUp(server(), "New");
+      expect(auth.sessions.has(old.deviceId)).toBe(false);
       expect(auth.sessionIdByTokenHash.size).toBe(2 * auth.sessions.size);
     } finally {
       auth.settings.sessionPurgeIntervalSeconds = 60;

@@ -1,13 +1,16 @@
-import type { EventRoute } from "../../../core/realtime/event_router";
-import { interactionsControllerProvider } from "./interactions_controller";
+import { lazyEventRoute } from "../../../core/realtime/event_router";
+
+// The handlers bring the feelings controller and its repository; they come with the first event,
+// not with the first load.
+const handlers = () => import("./feelings_event_handlers");
 
 /** Catches up after each connection and after a resync; placed after the chat's own sync. */
-export const feelingsRefreshRoute: EventRoute = {
-  types: ["ready", "resync_required"],
-  handle: (ref) => ref.read(interactionsControllerProvider.notifier).refresh(),
-};
+export const feelingsRefreshRoute = lazyEventRoute(
+  ["ready", "resync_required"],
+  async () => (await handlers()).handleFeelingsRefresh,
+);
 
-export const heartInteractionRoute: EventRoute = {
-  types: ["heart.interaction"],
-  handle: (ref, event) => ref.read(interactionsControllerProvider.notifier).onEvent(event),
-};
+export const heartInteractionRoute = lazyEventRoute(
+  ["heart.interaction"],
+  async () => (await handlers()).handleHeartInteraction,
+);

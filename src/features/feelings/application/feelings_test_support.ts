@@ -1,9 +1,8 @@
 import { WebSocket } from "ws";
-import { callJson } from "../../../../devserver/src/auth_fixtures";
 import type { DevServer } from "../../../../devserver/src/server";
+import { callJson, type TestUser } from "../../../../test_support/accounts";
 import { CoupleSummary, Me } from "../../../core/auth/account_records";
 import { openNodeDatabase } from "../../../core/database/node_database";
-import type { SignedIn } from "../../../core/e2ee/e2ee_test_support";
 import type { MethodChannel } from "../../../core/platform/method_channel";
 import { apiClientProvider, currentMeProvider } from "../../../core/providers/app_providers";
 import { Notifier, notifierProvider, ProviderContainer } from "../../../core/providers/container";
@@ -29,7 +28,7 @@ class SignedInUser extends Notifier<Me> {
   }
 }
 
-function meOf(user: SignedIn, partnerName: string): Me {
+function meOf(user: TestUser, partnerName: string): Me {
   return new Me({
     id: user.userId,
     email: user.account.email,
@@ -67,7 +66,7 @@ export class FeelingsPhone {
 
   constructor(
     readonly server: DevServer,
-    readonly user: SignedIn,
+    readonly user: TestUser,
     prefs: FeelingPrefs = FeelingPrefs.defaults,
     partnerName = "Partner",
   ) {
@@ -85,7 +84,7 @@ export class FeelingsPhone {
   }
 
   /** Another account signs in on this phone. */
-  signInAs(user: SignedIn): void {
+  signInAs(user: TestUser): void {
     this.container.read(signedInUserProvider.notifier).set(meOf(user, "Partner"));
   }
 

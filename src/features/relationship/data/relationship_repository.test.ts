@@ -1,8 +1,9 @@
 import { eq } from "drizzle-orm";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DevServer, startDevServer } from "../../../../devserver/src/server";
+import { pairedCouple } from "../../../../test_support/accounts";
+import { storedText, TestPhone } from "../../../../test_support/e2ee";
 import { syncStates } from "../../../core/database/schema";
-import { pairedCouple, storedText, TestPhone } from "../../../core/e2ee/e2ee_test_support";
 import { OlmEngine } from "../../../core/e2ee/olm_engine";
 import { appLogger } from "../../../core/logging/app_logger";
 import { ApiFailure, describeError, UnexpectedFailure } from "../../../core/network/app_failure";

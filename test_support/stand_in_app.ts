@@ -1,18 +1,18 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { DevServer } from "../../../devserver/src/server";
-import { AppConfig } from "../config/app_config";
-import type { AppDatabase } from "../database/app_database";
-import { type TempFiles, tempFilesProvider } from "../platform/temp_files";
-import { NodeTempFiles } from "../platform/temp_files_node";
-import type { SecureStore } from "../storage/secure_store";
+import type { DevServer } from "../devserver/src/server";
+import { AppConfig } from "../src/core/config/app_config";
+import type { AppDatabase } from "../src/core/database/app_database";
+import { type TempFiles, tempFilesProvider } from "../src/core/platform/temp_files";
+import { NodeTempFiles } from "../src/core/platform/temp_files_node";
 import {
   appConfigProvider,
   appDatabaseProvider,
   packageInfoProvider,
   secureStoreProvider,
-} from "./app_providers";
-import { type Override, ProviderContainer } from "./container";
+} from "../src/core/providers/app_providers";
+import { type Override, ProviderContainer } from "../src/core/providers/container";
+import type { SecureStore } from "../src/core/storage/secure_store";
 
 /** For tests: a dev build's settings that point at a running stand-in service. */
 export function standInConfig(server: DevServer, apiBaseUrl = server.apiBaseUrl): AppConfig {

@@ -1,4 +1,4 @@
-import type { PageRoute, RouteTable } from "./route_table";
+import type { PageRoute, RouteTable } from "../src/core/router/route_table";
 
 /**
  * The shell's five tabs over test screens, so router tests see the real tab labels and icons.

@@ -1,73 +1,23 @@
-import {
-  createVerifiedAccount,
-  newTestAccount,
-  postJson,
-  type TestAccount,
-  type TokensJson,
-} from "../../../devserver/src/auth_fixtures";
-import { everythingHeld } from "../../../devserver/src/plaintext_probe";
-import type { DevServer } from "../../../devserver/src/server";
-import type { AppConfig } from "../config/app_config";
-import type { AppDatabase } from "../database/app_database";
-import { DateTime } from "../database/date_time";
-import { openNodeDatabase } from "../database/node_database";
-import { type ApiStage, buildApiClient } from "../network/api_client";
-import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
-import { standInConfig } from "../providers/stand_in_app";
-import { SecureStore } from "../storage/secure_store";
-import type { CryptoEngine } from "./crypto_engine";
-import { HttpE2eeApi } from "./e2ee_api";
-import { E2eeService } from "./e2ee_service";
+import { everythingHeld } from "../devserver/src/plaintext_probe";
+import type { DevServer } from "../devserver/src/server";
+import type { AppConfig } from "../src/core/config/app_config";
+import type { AppDatabase } from "../src/core/database/app_database";
+import { DateTime } from "../src/core/database/date_time";
+import { openNodeDatabase } from "../src/core/database/node_database";
+import type { CryptoEngine } from "../src/core/e2ee/crypto_engine";
+import { HttpE2eeApi } from "../src/core/e2ee/e2ee_api";
+import { E2eeService } from "../src/core/e2ee/e2ee_service";
+import { type ApiStage, buildApiClient } from "../src/core/network/api_client";
+import { MemorySecureStoreAdapter } from "../src/core/platform/secure_store_memory";
+import { SecureStore } from "../src/core/storage/secure_store";
+import type { TestUser } from "./accounts";
+import { standInConfig } from "./stand_in_app";
 
 /** One request as the client sent it. */
 export interface SentRequest {
   method: string;
   url: string;
   data: unknown;
-}
-
-/** A sign-in on the stand-in: one account and one session, which is one device. */
-export interface SignedIn {
-  account: TestAccount;
-  userId: string;
-  deviceId: string;
-  token: string;
-}
-
-export async function signUp(server: DevServer, name: string): Promise<SignedIn> {
-  const { account, tokens, me } = await createVerifiedAccount(server, newTestAccount(name));
-  return { account, userId: me.id, deviceId: tokens.session_id, token: tokens.access_token };
-}
-
-/** Another sign-in of the same account: another device. */
-export async function signInAgain(server: DevServer, user: SignedIn): Promise<SignedIn> {
-  const { status, body } = await postJson(server, "/auth/login", {
-    email: user.account.email,
-    password: user.account.password,
-    device: { name: "Second phone", app_build: 1 },
-  });
-  if (status !== 200) throw new Error(`login answered ${status}`);
-  const tokens = (body as { tokens: TokensJson }).tokens;
-  return { ...user, deviceId: tokens.session_id, token: tokens.access_token };
-}
-
-export async function signOut(server: DevServer, user: SignedIn): Promise<void> {
-  const { status } = await postJson(server, "/auth/logout", {}, user.token);
-  if (status !== 204) throw new Error(`logout answered ${status}`);
-}
-
-/** Two accounts in one active couple. */
-export async function pairedCouple(server: DevServer): Promise<{ a: SignedIn; b: SignedIn }> {
-  const a = await signUp(server, "Ada");
-  const b = await signUp(server, "Bo");
-  const created = await postJson(server, "/couples", {}, a.token);
-  if (created.status !== 201 && created.status !== 200) {
-    throw new Error(`create couple answered ${created.status}`);
-  }
-  const code = (created.body as { invitation: { code: string } }).invitation.code;
-  const accepted = await postJson(server, "/couples/invitations/accept", { code }, b.token);
-  if (accepted.status !== 200) throw new Error(`accept answered ${accepted.status}`);
-  return { a, b };
 }
 
 /**
@@ -124,7 +74,7 @@ export class TestPhone {
 
   constructor(
     readonly server: DevServer,
-    readonly user: SignedIn,
+    readonly user: TestUser,
     private readonly engine: CryptoEngine,
   ) {
     const client = keyServerClient(server, user.token);

@@ -1,4 +1,9 @@
-import { type SqlConnection, SqliteError, type SqlResult, type SqlStatement } from "./sql_executor";
+import {
+  type SqlConnection,
+  SqliteError,
+  type SqlResult,
+  type SqlStatement,
+} from "../src/core/database/sql_executor";
 
 /**
  * Test support: a real connection that fails chosen statements. With `crash`, everything after

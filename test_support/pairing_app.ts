@@ -1,19 +1,20 @@
-import { createVerifiedAccount, newTestAccount } from "../../../../devserver/src/auth_fixtures";
-import type { DevServer } from "../../../../devserver/src/server";
-import type { Me } from "../../../core/auth/account_records";
-import { AuthChecking } from "../../../core/auth/auth_state";
-import type { AppDatabase } from "../../../core/database/app_database";
-import { MemorySecureStoreAdapter } from "../../../core/platform/secure_store_memory";
-import { authControllerProvider, currentMeProvider } from "../../../core/providers/app_providers";
-import type { Override, ProviderContainer } from "../../../core/providers/container";
-import { standInAppContainer } from "../../../core/providers/stand_in_app";
-import { SecureStore } from "../../../core/storage/secure_store";
+import type { DevServer } from "../devserver/src/server";
+import type { Me } from "../src/core/auth/account_records";
+import { AuthChecking } from "../src/core/auth/auth_state";
+import type { AppDatabase } from "../src/core/database/app_database";
+import { MemorySecureStoreAdapter } from "../src/core/platform/secure_store_memory";
+import { authControllerProvider, currentMeProvider } from "../src/core/providers/app_providers";
+import type { Override, ProviderContainer } from "../src/core/providers/container";
+import { SecureStore } from "../src/core/storage/secure_store";
+import { signUp, type TestUser } from "./accounts";
+import { standInAppContainer } from "./stand_in_app";
 
 /** One partner's app: a real container signed in to a running stand-in service. */
 export interface PartnerApp {
+  /** The account; the app signs in on a device of its own. */
+  user: TestUser;
   container: ProviderContainer;
   adapter: MemorySecureStoreAdapter;
-  password: string;
   me(): Me | undefined;
   dispose(): void;
 }
@@ -23,7 +24,7 @@ export async function partnerApp(
   name: string,
   overrides: Override[] = [],
 ): Promise<PartnerApp> {
-  const { account } = await createVerifiedAccount(server, newTestAccount(name));
+  const user = await signUp(server, name);
   const adapter = new MemorySecureStoreAdapter();
   const container = standInAppContainer(server, {
     store: new SecureStore(adapter),
@@ -40,11 +41,11 @@ export async function partnerApp(
   ) {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  await controller.login(account.email, account.password);
+  await controller.login(user.account.email, user.account.password);
   return {
     container,
     adapter,
-    password: account.password,
+    user,
     me: () => container.read(currentMeProvider),
     dispose: () => container.dispose(),
   };

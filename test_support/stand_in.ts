@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect } from "vitest";
-import { callJson, createVerifiedAccount, newTestAccount } from "./auth_fixtures";
-import { type DevServer, startDevServer } from "./server";
+import { type DevServer, startDevServer } from "../devserver/src/server";
+import { callJson } from "./accounts";
 
-/** Set-up shared by the stand-in's own tests: a server per file, signed-in users, couples. */
+/** Set-up shared by the tests that run a stand-in: a server per file, spaces opened and joined. */
 
 /** Starts a stand-in on a free port before the file's tests and closes it after them. */
 export function devServerPerFile(print: (line: string) => void = () => {}): () => DevServer {
@@ -14,26 +14,6 @@ export function devServerPerFile(print: (line: string) => void = () => {}): () =
   return () => {
     if (server === undefined) throw new Error("The stand-in is read before it has started");
     return server;
-  };
-}
-
-export interface TestUser {
-  id: string;
-  token: string;
-  refreshToken: string;
-  sessionId: string;
-  password: string;
-}
-
-/** A verified account, signed in on one device. */
-export async function verifiedUser(server: DevServer, name: string): Promise<TestUser> {
-  const { account, tokens, me } = await createVerifiedAccount(server, newTestAccount(name));
-  return {
-    id: me.id,
-    token: tokens.access_token,
-    refreshToken: tokens.refresh_token,
-    sessionId: tokens.session_id,
-    password: account.password,
   };
 }
 
