@@ -2,7 +2,7 @@ import { eq } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { appendMessage, chatOf } from "../../../devserver/src/chat_store";
 import { disconnectFromCouple } from "../../../devserver/src/realtime_hub";
-import { devServerPerFile } from "../../../devserver/src/test_fixtures";
+import { devServerPerFile } from "../../../test_support/stand_in";
 import { DateTime } from "../../core/database/date_time";
 import { chatMessages, type LocalMessage } from "../../core/database/schema";
 import { e2eeServiceProvider } from "../../core/e2ee/e2ee_providers";

@@ -1,6 +1,6 @@
 import { readdir, readFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { devServerPerFile } from "../../../devserver/src/test_fixtures";
+import { devServerPerFile } from "../../../test_support/stand_in";
 import { e2eeServiceProvider } from "../../core/e2ee/e2ee_providers";
 import { appLogger, type LogRecord } from "../../core/logging/app_logger";
 import { tempFilesProvider } from "../../core/platform/temp_files";
