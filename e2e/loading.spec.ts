@@ -24,6 +24,11 @@ function screenChunks(): string[] {
     .map(([, c]) => `/${c.file}`);
 }
 
+/** The page's own entry (the build has others: the database worker's starter). */
+function pageEntry(): ManifestChunk {
+  return manifest()["index.html"]!;
+}
+
 function gzipKib(path: string): number {
   return gzipSync(readFileSync(`${E2E_OUT_DIR}${path}`), { level: 9 }).length / 1024;
 }
@@ -49,7 +54,10 @@ test("the JavaScript before the welcome screen stays within its budget", async (
     firstLoad.add(`/${chunk.file}`);
     for (const next of chunk.imports ?? []) visit(next);
   };
-  visit(Object.entries(chunks).find(([, c]) => c.isEntry)![0]);
+  visit("index.html");
+  // The starter has a script tag of its own; the entry imports it as well.
+  const starter = Object.entries(chunks).find(([k, c]) => c.isEntry && k !== "index.html");
+  if (starter) visit(starter[0]);
 
   const fetched = new Set<string>();
   page.on("request", (r) => fetched.add(new URL(r.url()).pathname));
@@ -58,6 +66,7 @@ test("the JavaScript before the welcome screen stays within its budget", async (
   for (const path of firstLoad) expect(fetched).toContain(path);
 
   const total = [...firstLoad].reduce((sum, path) => sum + gzipKib(path), 0);
+  test.info().annotations.push({ type: "first load", description: `${total.toFixed(1)} KiB gzip` });
   const listing = [...firstLoad].map((p) => `${p} ${gzipKib(p).toFixed(1)} KiB`).join("\n");
   expect(total, `first load ${total.toFixed(1)} KiB gzip:\n${listing}`).toBeLessThanOrEqual(
     FIRST_LOAD_BUDGET_KIB,
@@ -104,7 +113,7 @@ test("after an idle moment online, every screen still opens offline", async ({ p
 test("the page draws its splash before any code runs; start-up fetches no favicon", async ({
   page,
 }) => {
-  const entry = Object.values(manifest()).find((c) => c.isEntry)!;
+  const entry = pageEntry();
   const icons: string[] = [];
   page.on("request", (r) => {
     if (/favicon|\.ico$/.test(r.url())) icons.push(r.url());
