@@ -52,3 +52,22 @@ export async function joinSpace(server: DevServer, partner: { token: string }, c
   expect(joined.status).toBe(200);
   return joined.body as { id: string };
 }
+
+/** Two verified users in one active couple. */
+export async function pairedUsers(server: DevServer, names: [string, string] = ["Ada", "Bo"]) {
+  const a = await verifiedUser(server, names[0]);
+  const b = await verifiedUser(server, names[1]);
+  const { code } = await openSpace(server, a);
+  await joinSpace(server, b, code);
+  return { a, b };
+}
+
+/** Moves the stand-in's clock on, as time passing would. */
+export async function advanceClock(server: DevServer, seconds: number): Promise<void> {
+  const res = await fetch(`${server.origin}/__dev/clock/advance`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ seconds }),
+  });
+  if (res.status !== 200) throw new Error(`the clock answered ${res.status}`);
+}

@@ -2,9 +2,9 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { callJson } from "../auth_fixtures";
 import { TestSocket } from "../realtime_fixtures";
 import {
+  advanceClock,
   devServerPerFile,
-  joinSpace,
-  openSpace,
+  pairedUsers,
   type TestUser,
   verifiedUser,
 } from "../test_fixtures";
@@ -15,22 +15,14 @@ let bo: TestUser;
 let eve: TestUser;
 
 beforeAll(async () => {
-  ada = await verifiedUser(server(), "Ada");
-  bo = await verifiedUser(server(), "Bo");
+  ({ a: ada, b: bo } = await pairedUsers(server()));
   eve = await verifiedUser(server(), "Eve");
-  const { code } = await openSpace(server(), ada);
-  await joinSpace(server(), bo, code);
 });
 
 const api = (user: TestUser, method: string, path: string, body?: unknown) =>
   callJson(server(), method, path, user.token, body);
 
-const advance = (seconds: number) =>
-  fetch(`${server().origin}/__dev/clock/advance`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ seconds }),
-  });
+const advance = (seconds: number) => advanceClock(server(), seconds);
 
 describe("stand-in feelings", () => {
   it("sends a feeling to the couple, once per client id, and the partner's ack delivers it", async () => {
@@ -72,7 +64,7 @@ describe("stand-in feelings", () => {
       kind: "love_you",
       client_id: "c-expiring",
     });
-    expect((await advance(1801)).status).toBe(200);
+    await advance(1801);
     const expired = await socket.next(
       (f) =>
         f.type === "heart.interaction" &&
@@ -101,10 +93,7 @@ describe("stand-in feelings", () => {
       client_id: "c-private",
     });
     expect((await api(eve, "GET", "/connection/interactions")).status).toBe(403);
-    const stranger = await verifiedUser(server(), "Stranger");
-    const other = await verifiedUser(server(), "Other");
-    const { code } = await openSpace(server(), stranger);
-    await joinSpace(server(), other, code);
+    const { b: other } = await pairedUsers(server(), ["Stranger", "Other"]);
     const ack = await api(other, "POST", `/connection/interactions/${sent.body.id}/ack`);
     expect(ack.status).toBe(404);
     const theirs = await api(other, "GET", "/connection/interactions");

@@ -1,34 +1,20 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { callJson } from "../auth_fixtures";
 import { TestSocket } from "../realtime_fixtures";
-import {
-  devServerPerFile,
-  joinSpace,
-  openSpace,
-  type TestUser,
-  verifiedUser,
-} from "../test_fixtures";
+import { advanceClock, devServerPerFile, pairedUsers, type TestUser } from "../test_fixtures";
 
 const server = devServerPerFile();
 let ada: TestUser;
 let bo: TestUser;
 
 beforeAll(async () => {
-  ada = await verifiedUser(server(), "Ada");
-  bo = await verifiedUser(server(), "Bo");
-  const { code } = await openSpace(server(), ada);
-  await joinSpace(server(), bo, code);
+  ({ a: ada, b: bo } = await pairedUsers(server()));
 });
 
 const api = (user: TestUser, method: string, path: string, body?: unknown) =>
   callJson(server(), method, path, user.token, body);
 
-const advance = (seconds: number) =>
-  fetch(`${server().origin}/__dev/clock/advance`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ seconds }),
-  });
+const advance = (seconds: number) => advanceClock(server(), seconds);
 
 const sealed = (n: string) => ({ session_id: `s-${n}`, ciphertext: `c-${n}` });
 

@@ -1,7 +1,8 @@
 import { WebSocket } from "ws";
 import { callJson } from "../../../../devserver/src/auth_fixtures";
 import type { DevServer } from "../../../../devserver/src/server";
-import { CoupleSummary, Me } from "../../../core/auth/account_records";
+import type { Me } from "../../../core/auth/account_records";
+import { testMe } from "../../../core/auth/me_test_support";
 import { openNodeDatabase } from "../../../core/database/node_database";
 import type { SignedIn } from "../../../core/e2ee/e2ee_test_support";
 import type { MethodChannel } from "../../../core/platform/method_channel";
@@ -30,16 +31,7 @@ class SignedInUser extends Notifier<Me> {
 }
 
 function meOf(user: SignedIn, partnerName: string): Me {
-  return new Me({
-    id: user.userId,
-    email: user.account.email,
-    emailVerified: true,
-    displayName: user.account.displayName,
-    timezone: "UTC",
-    theme: "system",
-    createdAt: new Date("2026-01-01T00:00:00Z"),
-    couple: new CoupleSummary("c", "active", partnerName),
-  });
+  return testMe({ id: user.userId, email: user.account.email, partner: partnerName });
 }
 
 const signedInUserProvider = notifierProvider<SignedInUser, Me>("testSignedInUserProvider", () => {

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { callJson } from "../../../../devserver/src/auth_fixtures";
 import { type DevServer, startDevServer } from "../../../../devserver/src/server";
+import { advanceClock } from "../../../../devserver/src/test_fixtures";
 import { pairedCouple, type SignedIn } from "../../../core/e2ee/e2ee_test_support";
 import { appLogger, type LogRecord } from "../../../core/logging/app_logger";
 import { ApiFailure } from "../../../core/network/app_failure";
 import { apiClientProvider } from "../../../core/providers/app_providers";
 import { RealtimeEvent } from "../../../core/realtime/realtime_event";
-import { advanceStandIn } from "../../relationship/data/relationship_test_support";
 import { FeelingPrefs } from "../../relationship/domain/relationship_records";
 import { Feeling, type FeelingStatus } from "../domain/feeling";
 import { FeelingsPhone } from "./feelings_test_support";
@@ -173,7 +173,7 @@ describe("two phones", () => {
     const ada = phone(a);
     await ada.connect();
     await ada.controller.send(Feeling.thinkingOfYou);
-    await advanceStandIn(server, 1801);
+    await advanceClock(server, 1801);
     await expect.poll(() => ada.state.lastSent?.status).toBe("expired");
   });
 });

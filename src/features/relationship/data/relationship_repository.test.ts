@@ -1,6 +1,7 @@
 import { eq } from "drizzle-orm";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DevServer, startDevServer } from "../../../../devserver/src/server";
+import { advanceClock } from "../../../../devserver/src/test_fixtures";
 import { syncStates } from "../../../core/database/schema";
 import { pairedCouple, storedText, TestPhone } from "../../../core/e2ee/e2ee_test_support";
 import { OlmEngine } from "../../../core/e2ee/olm_engine";
@@ -12,7 +13,7 @@ import {
   privateMoodsScope,
   RelationshipRepository,
 } from "./relationship_repository";
-import { advanceStandIn, phoneRepository, signedInClient } from "./relationship_test_support";
+import { phoneRepository, signedInClient } from "./relationship_test_support";
 
 const engine = new OlmEngine();
 let server: DevServer;
@@ -52,7 +53,7 @@ describe("letters between two phones", () => {
     expect(locked).toMatchObject({ locked: true, envelope: null, body: null, openedAt: null });
     expect((await ada.letters())[0]).toMatchObject({ envelope, body: words });
 
-    await advanceStandIn(server, 3601);
+    await advanceClock(server, 3601);
     const [unlocked] = await bo.letters();
     expect(unlocked).toMatchObject({ locked: false, envelope, body: words });
     const opened = await bo.openLetter(unlocked!.id);

@@ -27,13 +27,3 @@ export async function phoneRepository(phone: TestPhone, now?: () => Date) {
   );
   return { service, repository };
 }
-
-/** Moves the stand-in's clock on, as time passing would. */
-export async function advanceStandIn(server: DevServer, seconds: number): Promise<void> {
-  const res = await fetch(`${server.origin}/__dev/clock/advance`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ seconds }),
-  });
-  if (res.status !== 200) throw new Error(`the clock answered ${res.status}`);
-}
