@@ -11,7 +11,7 @@ import { IncomingFeelingBanner } from "./features/feelings/presentation/incoming
  * Only the account pages come with the first load; every other screen is a `lazyPage`, whose
  * code (and the libraries only it uses) is fetched when it first opens or when the app is idle.
  */
-export function appRouteTable(_config: AppConfig): RouteTable {
+export function appRouteTable(config: AppConfig): RouteTable {
   return {
     pages: [
       ...authRoutes,
@@ -41,13 +41,36 @@ export function appRouteTable(_config: AppConfig): RouteTable {
         (m) => <m.PairedScreen />,
       ),
     ],
-    branches: [],
+    branches: [
+      {
+        label: "You",
+        icon: "person",
+        selectedIcon: "personFilled",
+        location: Routes.you,
+        routes: [
+          lazyPage(
+            Routes.you,
+            () => import("./features/you/presentation/you_screen"),
+            (m) => <m.YouScreen />,
+          ),
+        ],
+      },
+    ],
     after: [
       lazyPage(
         Routes.moods,
         () => import("./features/relationship/presentation/mood_history_screen"),
         (m) => <m.MoodHistoryScreen />,
       ),
+      ...(config.flavor === "dev"
+        ? [
+            lazyPage(
+              Routes.designGallery,
+              () => import("./features/design_gallery/presentation/design_gallery_screen"),
+              (m) => <m.DesignGalleryScreen />,
+            ),
+          ]
+        : []),
     ],
     tabsFrame: (content) => <IncomingFeelingBanner>{content}</IncomingFeelingBanner>,
   };

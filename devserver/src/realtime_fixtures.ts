@@ -76,4 +76,9 @@ export class TestSocket {
   close(): void {
     this.socket.close();
   }
+
+  /** Drops the connection without a closing handshake (a stalled socket could not finish one). */
+  destroy(): void {
+    this.socket.terminate();
+  }
 }

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from "fastify";
+import { WsCloseCode } from "../../../src/shared/lib/ws_close_codes";
 import { endSessionsOf, normaliseEmail, requireUser, verifyPassword } from "../auth_store";
 import type { DevContext } from "../context";
 import { coupleJson, currentCoupleOf, separate } from "../couples_store";
 import { removeItem } from "../media_store";
 import { problems } from "../problem";
-import { CLOSE_NOT_IN_COUPLE } from "../realtime_hub";
 import { API, bodyOf, faultGuard } from "./request";
 
 const MAX_PUSH_TOKEN = 4096;
@@ -91,7 +91,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: DevContext): Prom
         ctx.couples.events.closeMember(
           couple.id,
           member.userId,
-          CLOSE_NOT_IN_COUPLE,
+          WsCloseCode.notInCouple,
           "account deleted",
         );
       }

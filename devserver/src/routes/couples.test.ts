@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { INVITE_ALPHABET } from "../../../src/shared/lib/invite_alphabet";
 import { callJson } from "../auth_fixtures";
-import { INVITE_ALPHABET } from "../couples_store";
 import type { DevServer } from "../server";
 import { devServerPerFile, joinSpace, openSpace, verifiedUser } from "../test_fixtures";
 

@@ -1,5 +1,6 @@
 import { eq } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { expectNoPlaintext } from "../../../devserver/src/plaintext_probe";
 import { type DevServer, startDevServer } from "../../../devserver/src/server";
 import { DatabaseTransaction } from "../database/app_database";
 import { DateTime } from "../database/date_time";
@@ -116,6 +117,26 @@ describe("set-up", () => {
     const [account] = await phone.database.rows(cryptoAccounts);
     expect(account).toMatchObject({ deviceId: a.deviceId, userId: a.userId, published: true });
     expect(decodeBase64(phone.store.entries.get("e2ee.pickle_key")!)).toHaveLength(32);
+  });
+
+  it("runs once for the calls of one start, and anew for a call after a failed one", async () => {
+    const { a, b } = await pairedCouple(server);
+    const init = vi.spyOn(engine, "init");
+    const service = new TestPhone(server, a, engine).service();
+    await Promise.all([service.ensureReady(), service.ensureReady()]);
+    await service.ensureReady();
+    expect(init).toHaveBeenCalledTimes(1);
+
+    // Offline: the first publication fails; the call behind it sets up again and succeeds.
+    const offline = new TestPhone(server, b, engine).service();
+    dropNext("PUT", "/e2ee/keys/device");
+    const [first, second] = await Promise.allSettled([
+      offline.ensureReady(),
+      offline.ensureReady(),
+    ]);
+    expect(first.status).toBe("rejected");
+    expect(second.status).toBe("fulfilled");
+    expect(init).toHaveBeenCalledTimes(3);
   });
 
   it("makes no request on a restart with a published account", async () => {
@@ -475,9 +496,8 @@ describe("between two devices", () => {
       await reader.decrypt(sent.ciphertext, from.userId, sent.sessionId);
     }
 
-    const stored = storedText(server);
-    expect(stored).toContain(a.deviceId);
-    for (const text of texts) expect(stored).not.toContain(text);
+    expect(storedText(server)).toContain(a.deviceId);
+    expectNoPlaintext(server, texts);
   });
 });
 

@@ -5,7 +5,7 @@ import {
   type TestAccount,
   type TokensJson,
 } from "../../../devserver/src/auth_fixtures";
-import { realtimeOf } from "../../../devserver/src/realtime_hub";
+import { everythingHeld } from "../../../devserver/src/plaintext_probe";
 import type { DevServer } from "../../../devserver/src/server";
 import type { AppConfig } from "../config/app_config";
 import type { AppDatabase } from "../database/app_database";
@@ -148,22 +148,11 @@ export class TestPhone {
 }
 
 /**
- * Every string the stand-in keeps, its couples' event logs included, so a test can look for what
- * must never be there.
+ * Every text the stand-in holds, its files and live queues included, so a test can look for
+ * what must never be there (`expectNoPlaintext` does the looking).
  */
 export function storedText(server: DevServer): string {
-  const seen = new WeakSet<object>();
-  const state = [server.ctx, realtimeOf(server.ctx).logs];
-  return JSON.stringify(state, (_key, value: unknown) => {
-    if (typeof value === "object" && value !== null) {
-      if (seen.has(value)) return undefined;
-      seen.add(value);
-    }
-    if (value instanceof Map) return [...value.entries()];
-    if (value instanceof Set) return [...value.values()];
-    if (typeof value === "function") return undefined;
-    return value;
-  });
+  return everythingHeld(server).join("\n");
 }
 
 /**

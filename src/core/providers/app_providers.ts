@@ -9,8 +9,9 @@ import { SessionManager } from "../auth/session_manager";
 import type { AppConfig } from "../config/app_config";
 import type { AppDatabase } from "../database/app_database";
 import { type ApiClient, buildApiClient } from "../network/api_client";
+import { fileSharingProvider } from "../platform/file_sharing";
 import type { PackageInfo } from "../platform/package_info";
-import { tempFilesProvider } from "../platform/temp_files";
+import { EXPORT_FILES_FOLDER, tempFilesProvider } from "../platform/temp_files";
 import { createPlatformSecureStore, type SecureStore } from "../storage/secure_store";
 import { notifierProvider, provider, type Ref } from "./container";
 
@@ -98,6 +99,10 @@ function authControllerDeps(ref: Ref): AuthControllerDeps {
         tempFiles: ref.read(tempFilesProvider),
         secureStore: ref.read(secureStoreProvider),
         resetLinkKey: resetNearbyLinkKey,
+        removeExportFiles: async () => {
+          await ref.read(tempFilesProvider).removeFolder(EXPORT_FILES_FOLDER);
+          await ref.read(fileSharingProvider).removeCopies();
+        },
       }),
   };
 }

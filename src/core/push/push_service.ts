@@ -80,7 +80,7 @@ export class PushService {
       await this.client().put(apiPath`/devices/me/push-token`, { token });
     } catch (error) {
       if (!isTransportError(error)) throw error;
-      appLogger.warning(`Push token not registered yet: ${transportErrorKind(error)}`);
+      appLogger.warning(`Push token not registered yet: ${transportErrorKind(error)}`, error);
     }
   }
 }

@@ -1,5 +1,5 @@
 import { and, asc, desc, eq, isNotNull, ne, sql } from "drizzle-orm";
-import type { AppDatabase } from "../../../core/database/app_database";
+import type { AppDatabase, DatabaseOperations } from "../../../core/database/app_database";
 import type { ChatMessagesCompanion } from "../../../core/database/companions";
 import { DateTime } from "../../../core/database/date_time";
 import { chatMessages, type LocalMessage } from "../../../core/database/schema";
@@ -68,6 +68,17 @@ export class UnsafeMediaIdError extends Error {
 }
 
 const byClientId = (id: string) => eq(chatMessages.clientMessageId, id);
+
+/** One write of an ingest: a new row, or the named columns of an existing one. */
+type RowWrite =
+  | { insert: ChatMessagesCompanion; mode: "plain" | "replace" }
+  | { update: string; values: ChatMessagesCompanion };
+
+function applyWrite(db: DatabaseOperations, write: RowWrite): Promise<unknown> {
+  return "insert" in write
+    ? db.insert(chatMessages, write.insert, write.mode)
+    : db.update(chatMessages, write.values, byClientId(write.update));
+}
 
 /** A refusal of this message only: the outbox marks it failed and goes on. */
 function isRefusal(error: AppFailure): boolean {
@@ -361,14 +372,14 @@ export class ChatRepository {
     );
     if (newest?.serverId == null) {
       const page = await this.api.latest();
-      for (const item of [...page.items].reverse()) await this.ingest(item);
+      await this._ingestPage([...page.items].reverse());
       this._olderCursor = page.nextCursor;
       this._exhausted = page.nextCursor === undefined;
     } else {
       let after = newest.serverId;
       for (let i = 0; i < SYNC_MAX_PAGES; i++) {
         const page = await this.api.after(after);
-        for (const item of page.items) await this.ingest(item);
+        await this._ingestPage(page.items);
         const last = page.items.at(-1);
         if (page.nextCursor === undefined || last === undefined) break;
         after = last.id;
@@ -382,7 +393,7 @@ export class ChatRepository {
   async loadOlder(): Promise<boolean> {
     if (this._exhausted) return false;
     const page = await this.api.latest({ cursor: this._olderCursor });
-    for (const item of page.items) await this.ingest(item);
+    await this._ingestPage(page.items);
     this._olderCursor = page.nextCursor;
     this._exhausted = page.nextCursor === undefined;
     return !this._exhausted;
@@ -390,15 +401,43 @@ export class ChatRepository {
 
   /** Stores or updates one server message; it never fails for a message it cannot decrypt. */
   async ingest(message: ServerMessage): Promise<void> {
+    const write = await this._plan(message);
+    if (write !== undefined) await applyWrite(this.db, write);
+  }
+
+  /**
+   * Ingests the messages of one page in order, writing them in one transaction, so a list that
+   * watches the table is read again once per page rather than once per message.
+   */
+  private async _ingestPage(messages: readonly ServerMessage[]): Promise<void> {
+    const writes: RowWrite[] = [];
+    for (const message of messages) {
+      const write = await this._plan(message);
+      if (write !== undefined) writes.push(write);
+    }
+    if (writes.length === 0) return;
+    await this.db.transaction(async (tx) => {
+      for (const write of writes) await applyWrite(tx, write);
+    });
+  }
+
+  /** What ingesting one message writes; decryption happens here, before anything is written. */
+  private async _plan(message: ServerMessage): Promise<RowWrite | undefined> {
     const row = await this.db.row(chatMessages, byClientId(message.clientMessageId));
     if (row !== undefined && row.senderId !== message.senderId) {
       // A client message id is the sender's: another sender's copy must not take over the row.
       appLogger.warning(
         `Chat message ${message.id} refused: its client message id belongs to another sender`,
       );
-      return;
+      return undefined;
     }
     const mine = message.senderId === this.myUserId;
+    const fresh = () => ({
+      clientMessageId: message.clientMessageId,
+      senderId: message.senderId,
+      kind: message.kind,
+      createdAt: message.createdAt.toUtc(),
+    });
     if (message.deleted) {
       const values: ChatMessagesCompanion = {
         serverId: message.id,
@@ -409,36 +448,19 @@ export class ChatRepository {
         ciphertext: null,
         searchText: null,
       };
-      if (row === undefined) {
-        await this.db.insert(chatMessages, {
-          ...values,
-          clientMessageId: message.clientMessageId,
-          senderId: message.senderId,
-          kind: message.kind,
-          createdAt: message.createdAt.toUtc(),
-        } as LocalMessage);
-      } else await this._update(row.clientMessageId, values);
-      return;
+      return row === undefined
+        ? { insert: { ...values, ...fresh() }, mode: "plain" }
+        : { update: row.clientMessageId, values };
     }
     if (row === undefined || !row.content || message.editedAt !== undefined) {
       const values = await this._decrypted(message);
-      if (row === undefined) {
-        await this.db.insert(
-          chatMessages,
-          {
-            ...values,
-            clientMessageId: message.clientMessageId,
-            senderId: message.senderId,
-            kind: message.kind,
-            createdAt: message.createdAt.toUtc(),
-          } as LocalMessage,
-          "replace",
-        );
-      } else await this._update(row.clientMessageId, values);
-      return;
+      // Two ingests of one new message may race: the later write simply replaces the earlier.
+      return row === undefined
+        ? { insert: { ...values, ...fresh() }, mode: "replace" }
+        : { update: row.clientMessageId, values };
     }
     const isOwn = row.senderId === this.myUserId;
-    if (row.serverId === message.id && (!isOwn || row.status === "sent")) return;
+    if (row.serverId === message.id && (!isOwn || row.status === "sent")) return undefined;
     const values: ChatMessagesCompanion = {
       serverId: message.id,
       sessionId: null,
@@ -448,7 +470,7 @@ export class ChatRepository {
       values.status = "sent";
       values.createdAt = message.createdAt.toUtc();
     }
-    await this._update(row.clientMessageId, values);
+    return { update: row.clientMessageId, values };
   }
 
   /** The row values of one server message: decrypted, or kept as it came to wait for its key. */

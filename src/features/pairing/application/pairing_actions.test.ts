@@ -3,6 +3,7 @@ import { devServerPerFile } from "../../../../devserver/src/test_fixtures";
 import { appLogger } from "../../../core/logging/app_logger";
 import { ApiFailure } from "../../../core/network/app_failure";
 import { SecureStoreKeys } from "../../../core/storage/secure_store";
+import { INVITE_CODE_PATTERN } from "../../../shared/lib/invite_alphabet";
 import { currentInvitationProvider } from "./current_invitation";
 import { pairingActionsProvider } from "./pairing_actions";
 import { type PartnerApp, partnerApp } from "./pairing_test_container";
@@ -44,7 +45,7 @@ describe("PairingActions", () => {
     expect(ada.invitation()).toBeUndefined();
     await ada.actions.createSpace();
     const first = ada.invitation();
-    expect(first?.code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
+    expect(first?.code).toMatch(INVITE_CODE_PATTERN);
     expect(ada.me()?.couple?.status).toBe("pending");
 
     await ada.actions.newCode();

@@ -3,9 +3,9 @@ import { devServerPerFile } from "../../../../devserver/src/test_fixtures";
 import { appLogger } from "../../../core/logging/app_logger";
 import { ApiFailure, NetworkFailure } from "../../../core/network/app_failure";
 import { MemorySecureStoreAdapter } from "../../../core/platform/secure_store_memory";
-import { RecordFormatError } from "../../../core/records/json_fields";
+import { formatCalendarDate, RecordFormatError } from "../../../core/records/json_fields";
 import { SecureStore, SecureStoreKeys } from "../../../core/storage/secure_store";
-import { CouplesRepository, formatCalendarDate } from "./couples_repository";
+import { CouplesRepository } from "./couples_repository";
 import { type SignedInUser, signedInUser } from "./couples_test_support";
 
 const server = devServerPerFile();

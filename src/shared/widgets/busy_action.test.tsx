@@ -1,34 +1,38 @@
 // @vitest-environment happy-dom
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { ApiFailure } from "../../../core/network/app_failure";
-import { deferred } from "../../../shared/lib/deferred";
-import type { FormHandle } from "../../../shared/widgets/form_scope";
-import { useFormAction } from "./form_action";
+import { ApiFailure } from "../../core/network/app_failure";
+import { deferred } from "../lib/deferred";
+import { useBusyAction } from "./busy_action";
+import type { FormHandle } from "./form_scope";
 
 function formThat(valid: boolean): FormHandle {
   return { validate: () => valid, register: () => () => {} };
 }
 
-describe("useFormAction", () => {
-  it("makes no call when the form is not valid", async () => {
+describe("useBusyAction", () => {
+  it.each([
+    ["an invalid form", formThat(false), 0],
+    ["a valid form", formThat(true), 1],
+    ["no form", undefined, 1],
+  ] as const)("with %s makes %i calls", async (_n, form, calls) => {
     const call = vi.fn(async () => {});
-    const { result } = renderHook(() => useFormAction(formThat(false)));
-    await act(() => result.current.submit(call));
-    expect(call).not.toHaveBeenCalled();
+    const { result } = renderHook(() => useBusyAction(form));
+    await act(() => result.current.run(call));
+    expect(call).toHaveBeenCalledTimes(calls);
     expect(result.current.busy).toBe(false);
   });
 
-  it("is busy while the call runs, ignores a second submit and shows the failure's sentence", async () => {
+  it("is busy while the call runs, ignores a second run and shows the failure's sentence", async () => {
     const pending = deferred();
     const call = vi.fn(() => pending.promise);
-    const { result } = renderHook(() => useFormAction(formThat(true)));
+    const { result } = renderHook(() => useBusyAction(formThat(true)));
     let first!: Promise<void>;
     act(() => {
-      first = result.current.submit(call);
+      first = result.current.run(call);
     });
     expect(result.current.busy).toBe(true);
-    await act(() => result.current.submit(call));
+    await act(() => result.current.run(call));
     expect(call).toHaveBeenCalledOnce();
     await act(async () => {
       pending.reject(
@@ -43,10 +47,10 @@ describe("useFormAction", () => {
   it("drops the result of a call that ends after the screen was closed", async () => {
     const pending = deferred();
     const onSuccess = vi.fn();
-    const { result, unmount } = renderHook(() => useFormAction(formThat(true)));
+    const { result, unmount } = renderHook(() => useBusyAction(formThat(true)));
     let run!: Promise<void>;
     act(() => {
-      run = result.current.submit(() => pending.promise, onSuccess);
+      run = result.current.run(() => pending.promise, onSuccess);
     });
     unmount();
     pending.resolve();

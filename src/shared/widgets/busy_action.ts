@@ -1,26 +1,26 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { describeError } from "../../../core/network/app_failure";
-import type { FormHandle } from "../../../shared/widgets/form_scope";
+import { describeError } from "../../core/network/app_failure";
+import type { FormHandle } from "./form_scope";
 
-export interface FormAction {
+export interface BusyAction {
   busy: boolean;
   error: string | null;
   setError(error: string | null): void;
   /** False once the screen is gone; late results are then dropped. */
   mounted(): boolean;
   /**
-   * Validates the form, then runs the call with the busy flag on. Success goes to `onSuccess`;
-   * a failure becomes the banner text unless `onFailure` takes it (returns true). Nothing of it
-   * reaches a screen that was closed meanwhile.
+   * Runs the call with the busy flag on, after the form's check when there is a form. Success
+   * goes to `onSuccess`; a failure becomes the banner text unless `onFailure` takes it (returns
+   * true). Nothing of it reaches a screen that was closed meanwhile.
    */
-  submit<T>(
+  run<T>(
     call: () => Promise<T>,
     onSuccess?: (value: T) => void,
     onFailure?: (error: unknown) => boolean,
   ): Promise<void>;
 }
 
-export function useMounted(): () => boolean {
+function useMounted(): () => boolean {
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -31,21 +31,22 @@ export function useMounted(): () => boolean {
   return useCallback(() => mounted.current, []);
 }
 
-export function useFormAction(form: FormHandle): FormAction {
+/** One action at a time for a button or a form: busy while it runs, its failure as one sentence. */
+export function useBusyAction(form?: FormHandle): BusyAction {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
   const mounted = useMounted();
 
-  const submit = useCallback(
+  const run = useCallback(
     async <T>(
       call: () => Promise<T>,
       onSuccess?: (value: T) => void,
       onFailure?: (error: unknown) => boolean,
     ) => {
-      // The keyboard's done key can arrive while the button is already busy.
+      // The keyboard's done key is not held back by the busy button.
       if (running.current) return;
-      if (!form.validate()) return;
+      if (form && !form.validate()) return;
       running.current = true;
       setBusy(true);
       setError(null);
@@ -62,8 +63,5 @@ export function useFormAction(form: FormHandle): FormAction {
     [form, mounted],
   );
 
-  return { busy, error, setError, mounted, submit };
+  return { busy, error, setError, mounted, run };
 }
-
-/** E-mail addresses travel trimmed and in lower case. */
-export const normalizeEmail = (email: string) => email.trim().toLowerCase();

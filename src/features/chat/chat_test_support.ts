@@ -1,0 +1,181 @@
+import { eq } from "drizzle-orm";
+import { vi } from "vitest";
+import { WebSocket } from "ws";
+import {
+  createVerifiedAccount,
+  newTestAccount,
+  postJson,
+} from "../../../devserver/src/auth_fixtures";
+import { appendMessage, chatOf } from "../../../devserver/src/chat_store";
+import { realtimeOf } from "../../../devserver/src/realtime_hub";
+import type { DevServer } from "../../../devserver/src/server";
+import { SignedIn } from "../../core/auth/auth_state";
+import type { AppDatabase } from "../../core/database/app_database";
+import { openNodeDatabase } from "../../core/database/node_database";
+import { chatMessages, type LocalMessage } from "../../core/database/schema";
+import { e2eeServiceProvider } from "../../core/e2ee/e2ee_providers";
+import { MemorySecureStoreAdapter } from "../../core/platform/secure_store_memory";
+import { authControllerProvider } from "../../core/providers/app_providers";
+import { AsyncValue } from "../../core/providers/async_value";
+import type { Override, ProviderContainer } from "../../core/providers/container";
+import { standInAppContainer } from "../../core/providers/stand_in_app";
+import { type EventRoute, eventRoutesProvider } from "../../core/realtime/event_router";
+import {
+  realtimeClientProvider,
+  realtimeSocketFactoryProvider,
+} from "../../core/realtime/realtime_provider";
+import { SecureStore, SecureStoreKeys } from "../../core/storage/secure_store";
+import { appEventRoutes } from "../../event_routes";
+import { chatEntriesProvider, chatRepositoryProvider } from "./application/chat_providers";
+import type { ChatRepository } from "./data/chat_repository";
+import type { ChatEntry } from "./domain/chat_entry";
+
+export interface PhoneOptions {
+  /** The event router's table; the app's unless a test leaves rows out. */
+  routes?: readonly EventRoute[];
+  overrides?: Override[];
+}
+
+/** One partner's phone: the whole app's providers over its own database and store. */
+export class ChatPhone {
+  readonly database: AppDatabase = openNodeDatabase();
+  readonly container: ProviderContainer;
+
+  constructor(
+    readonly server: DevServer,
+    readonly userId: string,
+    readonly deviceId: string,
+    refreshToken: string,
+    options: PhoneOptions = {},
+  ) {
+    const store = new MemorySecureStoreAdapter();
+    store.entries.set(SecureStoreKeys.refreshToken, refreshToken);
+    store.entries.set(SecureStoreKeys.sessionId, deviceId);
+    this.container = standInAppContainer(server, {
+      store: new SecureStore(store),
+      database: this.database,
+      overrides: [
+        realtimeSocketFactoryProvider.overrideWithValue((url) => new WebSocket(url)),
+        eventRoutesProvider.overrideWithValue(options.routes ?? appEventRoutes),
+        ...(options.overrides ?? []),
+      ],
+    });
+  }
+
+  /** Signs in from the stored session and waits for the chat and a live connection. */
+  async start(): Promise<this> {
+    const signedIn = new Promise<void>((resolve) => {
+      this.container.listen(
+        authControllerProvider,
+        (_previous, state) => {
+          if (state instanceof SignedIn) resolve();
+        },
+        { fireImmediately: true },
+      );
+    });
+    await signedIn;
+    // The app's root keeps these watched for its lifetime.
+    this.container.listen(realtimeClientProvider, () => {});
+    this.container.listen(chatEntriesProvider, () => {});
+    await (await this.container.read(e2eeServiceProvider.future))?.ensureReady();
+    await this.connected();
+    return this;
+  }
+
+  /** Waits until the stand-in holds a live connection of this phone. */
+  async connected(): Promise<void> {
+    await vi.waitFor(
+      () => {
+        const live = [...realtimeOf(this.server.ctx).connections].some(
+          (c) => c.userId === this.userId && c.socket.readyState === c.socket.OPEN,
+        );
+        if (!live) throw new Error(`${this.userId} is not connected`);
+      },
+      { timeout: 5_000, interval: 20 },
+    );
+  }
+
+  async chat(): Promise<ChatRepository> {
+    const chat = await this.container.read(chatRepositoryProvider.future);
+    if (chat === undefined) throw new Error("No chat on this phone");
+    return chat;
+  }
+
+  /** The chat list as the screen would show it now (empty while it loads). */
+  entries(): readonly ChatEntry[] {
+    return AsyncValue.valueOf(this.container.read(chatEntriesProvider)) ?? [];
+  }
+
+  rows(): Promise<LocalMessage[]> {
+    return this.database.rows(chatMessages);
+  }
+
+  row(clientMessageId: string): Promise<LocalMessage | undefined> {
+    return this.database.row(chatMessages, eq(chatMessages.clientMessageId, clientMessageId));
+  }
+
+  async dispose(): Promise<void> {
+    this.container.dispose();
+    // Events that arrived just before may still be writing.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await this.database.close();
+  }
+}
+
+/** Two accounts in one active couple, each on a phone of its own, both connected. */
+export async function chatCouple(
+  server: DevServer,
+  options: { a?: PhoneOptions; b?: PhoneOptions } = {},
+): Promise<{ a: ChatPhone; b: ChatPhone; coupleId: string }> {
+  const ada = await createVerifiedAccount(server, newTestAccount("Ada"));
+  const bo = await createVerifiedAccount(server, newTestAccount("Bo"));
+  const created = await postJson(server, "/couples", {}, ada.tokens.access_token);
+  if (created.status !== 201) throw new Error(`create couple answered ${created.status}`);
+  const code = (created.body as { invitation: { code: string } }).invitation.code;
+  const accepted = await postJson(
+    server,
+    "/couples/invitations/accept",
+    { code },
+    bo.tokens.access_token,
+  );
+  if (accepted.status !== 200) throw new Error(`accept answered ${accepted.status}`);
+  const phone = (who: typeof ada, extra: PhoneOptions | undefined) =>
+    new ChatPhone(server, who.me.id, who.tokens.session_id, who.tokens.refresh_token, extra);
+  const a = phone(ada, options.a);
+  const b = phone(bo, options.b);
+  // Both publish their keys before either writes, so each message is shared with both.
+  await Promise.all([a.start(), b.start()]);
+  return { a, b, coupleId: (accepted.body as { id: string }).id };
+}
+
+/**
+ * Writes `count` messages of `sender` straight into the stand-in's history, each sealed by the
+ * sender's real encryption service, as if sent while the other phone was away. No live events.
+ */
+export async function seedHistory(
+  sender: ChatPhone,
+  coupleId: string,
+  count: number,
+  text = (i: number) => `message ${i}`,
+): Promise<void> {
+  const e2ee = await sender.container.read(e2eeServiceProvider.future);
+  if (e2ee === undefined) throw new Error("No encryption service on the sender");
+  const chat = chatOf(sender.server.ctx.chat, coupleId);
+  for (let i = 0; i < count; i++) {
+    const sealed = await e2ee.encrypt({ v: 1, text: text(i) });
+    appendMessage(chat, coupleId, {
+      clientMessageId: crypto.randomUUID(),
+      senderId: sender.userId,
+      kind: "text",
+      sessionId: sealed.sessionId,
+      ciphertext: sealed.ciphertext,
+    });
+  }
+}
+
+/** The requests the stand-in saw, as "METHOD path", since the log was last cleared. */
+export function requestsSeen(server: DevServer, path?: string): string[] {
+  return server.ctx.auth.requestLog
+    .filter((r) => path === undefined || r.path === path)
+    .map((r) => `${r.method} ${r.path}`);
+}
