@@ -1,13 +1,15 @@
-import type { EventRoute } from "../../../core/realtime/event_router";
-import { interactionsControllerProvider } from "./interactions_controller";
+import { type EventRoute, lazyEventRoute } from "../../../core/realtime/event_router";
 
-/** Catches up after each connection and after a resync; placed after the chat's own sync. */
-export const feelingsRefreshRoute: EventRoute = {
-  types: ["ready", "resync_required"],
-  handle: (ref) => ref.read(interactionsControllerProvider.notifier).refresh(),
-};
+// The controller comes with the first event, not with the first load.
+const handlers = () => import("./feelings_event_handlers");
 
-export const heartInteractionRoute: EventRoute = {
-  types: ["heart.interaction"],
-  handle: (ref, event) => ref.read(interactionsControllerProvider.notifier).onEvent(event),
-};
+/** Catches up after each connection and after a resync; listed after the chat's own catch-up. */
+export const feelingsRefreshRoute: EventRoute = lazyEventRoute(
+  ["ready", "resync_required"],
+  async () => (await handlers()).refreshFeelings,
+);
+
+export const heartInteractionRoute: EventRoute = lazyEventRoute(
+  ["heart.interaction"],
+  async () => (await handlers()).receiveFeeling,
+);

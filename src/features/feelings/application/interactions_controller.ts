@@ -13,6 +13,7 @@ import {
   optionalTime,
   requireText,
 } from "../../../core/records/json_fields";
+import { MINUTE_MS } from "../../../shared/lib/durations";
 import { feelingPrefsProvider } from "../../relationship/data/relationship_providers";
 import { FeelingPrefs } from "../../relationship/domain/relationship_records";
 import { hapticsProvider } from "../data/haptics";
@@ -21,7 +22,7 @@ import { Feeling, FeelingEvent, FeelingStatus, InteractionsState } from "../doma
 /** The list keeps this many feelings after every merge. */
 export const FEELINGS_KEPT = 30;
 /** A received feeling older than this is neither shown nor played. */
-export const FRESH_FOR_MS = 1_800_000;
+export const FRESH_FOR_MS = 30 * MINUTE_MS;
 
 const INTERACTIONS = "/connection/interactions";
 

@@ -1,41 +1,24 @@
-import { currentMeProvider } from "../../../core/providers/app_providers";
-import type { EventRoute } from "../../../core/realtime/event_router";
-import { celebrationProvider } from "../../../shared/widgets/celebration";
-import {
-  achievementsProvider,
-  gardenProvider,
-  lettersProvider,
-  moodsProvider,
-} from "../data/relationship_providers";
+import { type EventRoute, lazyEventRoute } from "../../../core/realtime/event_router";
 
-export const LETTER_OPENED_CELEBRATION = "💌 A letter just opened for you";
-export const ACHIEVEMENT_CELEBRATION = "🏆 New achievement unlocked";
+// The lists' providers come with the first event, not with the first load.
+const handlers = () => import("./relationship_event_handlers");
 
-export const lettersRoute: EventRoute = {
-  types: ["letter.updated", "letter.unlocked"],
-  handle: (ref, event) => {
-    ref.invalidate(lettersProvider);
-    const me = ref.read(currentMeProvider);
-    if (event.type === "letter.unlocked" && me && event.payload.recipient_id === me.id) {
-      ref.read(celebrationProvider.notifier).show(LETTER_OPENED_CELEBRATION);
-    }
-  },
-};
+export const lettersRoute: EventRoute = lazyEventRoute(
+  ["letter.updated", "letter.unlocked"],
+  async () => (await handlers()).reloadLetters,
+);
 
-export const moodsRoute: EventRoute = {
-  types: ["mood.updated"],
-  handle: (ref) => ref.invalidate(moodsProvider),
-};
+export const moodsRoute: EventRoute = lazyEventRoute(
+  ["mood.updated"],
+  async () => (await handlers()).reloadMoods,
+);
 
-export const gardenRoute: EventRoute = {
-  types: ["garden.updated"],
-  handle: (ref) => ref.invalidate(gardenProvider),
-};
+export const gardenRoute: EventRoute = lazyEventRoute(
+  ["garden.updated"],
+  async () => (await handlers()).reloadGarden,
+);
 
-export const achievementsRoute: EventRoute = {
-  types: ["achievement.unlocked"],
-  handle: (ref) => {
-    ref.invalidate(achievementsProvider);
-    ref.read(celebrationProvider.notifier).show(ACHIEVEMENT_CELEBRATION);
-  },
-};
+export const achievementsRoute: EventRoute = lazyEventRoute(
+  ["achievement.unlocked"],
+  async () => (await handlers()).reloadAchievements,
+);

@@ -1,0 +1,29 @@
+import { currentMeProvider } from "../../../core/providers/app_providers";
+import type { EventRoute } from "../../../core/realtime/event_router";
+import { celebrationProvider } from "../../../shared/widgets/celebration";
+import {
+  achievementsProvider,
+  gardenProvider,
+  lettersProvider,
+  moodsProvider,
+} from "../data/relationship_providers";
+
+export const LETTER_OPENED_CELEBRATION = "💌 A letter just opened for you";
+export const ACHIEVEMENT_CELEBRATION = "🏆 New achievement unlocked";
+
+export const reloadLetters: EventRoute["handle"] = (ref, event) => {
+  ref.invalidate(lettersProvider);
+  const me = ref.read(currentMeProvider);
+  if (event.type === "letter.unlocked" && me && event.payload.recipient_id === me.id) {
+    ref.read(celebrationProvider.notifier).show(LETTER_OPENED_CELEBRATION);
+  }
+};
+
+export const reloadMoods: EventRoute["handle"] = (ref) => ref.invalidate(moodsProvider);
+
+export const reloadGarden: EventRoute["handle"] = (ref) => ref.invalidate(gardenProvider);
+
+export const reloadAchievements: EventRoute["handle"] = (ref) => {
+  ref.invalidate(achievementsProvider);
+  ref.read(celebrationProvider.notifier).show(ACHIEVEMENT_CELEBRATION);
+};
