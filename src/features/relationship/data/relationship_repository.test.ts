@@ -1,5 +1,6 @@
 import { eq } from "drizzle-orm";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { expectNoPlaintext } from "../../../../devserver/src/plaintext_probe";
 import { type DevServer, startDevServer } from "../../../../devserver/src/server";
 import { advanceClock } from "../../../../devserver/src/test_fixtures";
 import { syncStates } from "../../../core/database/schema";
@@ -65,8 +66,7 @@ describe("letters between two phones", () => {
     // The search reaches the stored letters and the couple's event log.
     expect(stored).toContain(server.ctx.relationship.letters.get(opened.id)!.body.ciphertext);
     expect(stored).toContain("letter.unlocked");
-    expect(stored).not.toContain("anniversary");
-    expect(stored).not.toContain("forgot my own name");
+    expectNoPlaintext(server, [envelope, words]);
   });
 
   it("sends the unlock time in UTC and leaves a part it cannot open as null", async () => {
@@ -120,9 +120,8 @@ describe("moods", () => {
       [b.userId, "tired", null, true],
       [a.userId, "loved", "Thank you for the soup", true],
     ]);
-    const stored = storedText(server);
-    expect(stored).toContain("mood.updated");
-    expect(stored).not.toContain("soup");
+    expect(storedText(server)).toContain("mood.updated");
+    expectNoPlaintext(server, ["Thank you for the soup"]);
   });
 
   it("a private mood never leaves the phone and is invisible to a second account on it", async () => {
@@ -130,7 +129,7 @@ describe("moods", () => {
     const before = hits("POST", "/moods");
     await ada.recordMood("sad", "Only for me", false);
     expect(hits("POST", "/moods")).toBe(before);
-    expect(storedText(server)).not.toContain("Only for me");
+    expectNoPlaintext(server, ["Only for me"]);
     const own = await ada.moodHistory(a.userId);
     expect(own).toEqual([
       expect.objectContaining({
