@@ -20,9 +20,9 @@ import { hapticsProvider } from "../data/haptics";
 import { Feeling, FeelingEvent, FeelingStatus, InteractionsState } from "../domain/feeling";
 
 /** The list keeps this many feelings after every merge. */
-export const FEELINGS_KEPT = 30;
+const FEELINGS_KEPT = 30;
 /** A received feeling older than this is neither shown nor played. */
-export const FRESH_FOR_MS = 30 * MINUTE_MS;
+const FRESH_FOR_MS = 30 * MINUTE_MS;
 
 const INTERACTIONS = "/connection/interactions";
 

@@ -8,8 +8,8 @@ import {
   moodsProvider,
 } from "../data/relationship_providers";
 
-export const LETTER_OPENED_CELEBRATION = "💌 A letter just opened for you";
-export const ACHIEVEMENT_CELEBRATION = "🏆 New achievement unlocked";
+const LETTER_OPENED_CELEBRATION = "💌 A letter just opened for you";
+const ACHIEVEMENT_CELEBRATION = "🏆 New achievement unlocked";
 
 export const reloadLetters: EventRoute["handle"] = (ref, event) => {
   ref.invalidate(lettersProvider);

@@ -11,8 +11,8 @@ import styles from "./relationship.module.css";
 import { SwitchRow } from "./switch_row";
 
 /** Quiet hours switched on from the card: 22:00 to 07:00. */
-export const QUIET_START = 22 * 60;
-export const QUIET_END = 7 * 60;
+const QUIET_START = 22 * 60;
+const QUIET_END = 7 * 60;
 
 /** Pause and quiet hours of the feelings from the partner, saved at every change. */
 export function FeelingPrefsCard() {

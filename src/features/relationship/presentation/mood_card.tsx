@@ -15,7 +15,7 @@ import { isOwnMood, MOODS, type MoodKind, partnerMoodLine } from "./moods";
 import styles from "./relationship.module.css";
 import { SwitchRow } from "./switch_row";
 
-export const NOTE_MAX = 140;
+const NOTE_MAX = 140;
 
 interface Answer {
   note: string;
