@@ -1,12 +1,12 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
+import type { DevServer } from "../devserver/src/server";
+import { E2E_DEVSERVER_PORT } from "../scripts/e2e-ports";
 import {
   callJson,
   createVerifiedAccount,
   newTestAccount,
   postJson,
-} from "../devserver/src/auth_fixtures";
-import type { DevServer } from "../devserver/src/server";
-import { E2E_DEVSERVER_PORT } from "../scripts/e2e-ports";
+} from "../test_support/accounts";
 import type { FeelingsHarness } from "./fixtures/feelings_harness";
 import { bundleHarnessWithStyles } from "./harness";
 

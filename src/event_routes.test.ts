@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { testMe } from "./core/auth/me_test_support";
+import { testMe } from "../test_support/signed_in_me";
 import { deviceIdProvider, e2eeServiceProvider } from "./core/e2ee/e2ee_providers";
 import type { E2eeService } from "./core/e2ee/e2ee_service";
 import { appLogger, type LogRecord } from "./core/logging/app_logger";
@@ -31,7 +31,7 @@ import {
   gardenProvider,
   lettersProvider,
   moodsProvider,
-} from "./features/relationship/data/relationship_providers";
+} from "./features/relationship/application/relationship_providers";
 import { celebrationProvider } from "./shared/widgets/celebration";
 
 const refProvider = provider<Ref>("testRefProvider", (ref) => ref);

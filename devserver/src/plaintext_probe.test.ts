@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { callJson } from "./auth_fixtures";
+import { callJson, signUp } from "../../test_support/accounts";
+import { TestSocket } from "../../test_support/realtime_socket";
+import { devServerPerFile, joinSpace, openSpace } from "../../test_support/stand_in";
 import { everythingHeld, expectNoPlaintext } from "./plaintext_probe";
-import { TestSocket } from "./realtime_fixtures";
 import { emitToCouple, MAX_QUEUED_BYTES, realtimeOf, sendText } from "./realtime_hub";
-import { devServerPerFile, joinSpace, openSpace, verifiedUser } from "./test_fixtures";
 
 const server = devServerPerFile();
 const stalledSockets: TestSocket[] = [];
@@ -14,8 +14,8 @@ afterEach(() => {
 describe("the plaintext probe", () => {
   it("finds a secret wherever the stand-in could keep it", async () => {
     const ctx = server().ctx;
-    const a = await verifiedUser(server(), "Ada");
-    const b = await verifiedUser(server(), "Bo");
+    const a = await signUp(server(), "Ada");
+    const b = await signUp(server(), "Bo");
     const { id } = await joinSpace(server(), b, (await openSpace(server(), a)).code);
     const places: [string, () => void | Promise<void>][] = [
       [
@@ -59,12 +59,12 @@ describe("the plaintext probe", () => {
           const pad = "x".repeat(256 * 1024);
           // Fill the way to the socket so the next frame has to wait in the outbox.
           for (let n = 0; n < 64; n++) {
-            const connection = [...realtimeOf(ctx).connections].find((c) => c.userId === a.id);
+            const connection = [...realtimeOf(ctx).connections].find((c) => c.userId === a.userId);
             if (!connection || connection.outbox.bytes > MAX_QUEUED_BYTES / 2) break;
             emitToCouple(ctx, id, "drawing.saved", { pad });
             await new Promise((r) => setTimeout(r, 5));
           }
-          const connection = [...realtimeOf(ctx).connections].find((c) => c.userId === a.id)!;
+          const connection = [...realtimeOf(ctx).connections].find((c) => c.userId === a.userId)!;
           // Straight to the socket, so only its outbox can hold it.
           sendText(connection.socket, JSON.stringify({ note: "secret in a queued frame" }));
           expect(connection.outbox.frames.length).toBeGreaterThan(0);

@@ -1,7 +1,7 @@
 import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
+import { devServerPerFile } from "../../test_support/stand_in";
 import { type DevServer, defaultAppOrigins, startDevServer } from "./server";
-import { devServerPerFile } from "./test_fixtures";
 
 const server = devServerPerFile();
 

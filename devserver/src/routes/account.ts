@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { WsCloseCode } from "../../../src/shared/lib/ws_close_codes";
-import { endSessionsOf, normaliseEmail, requireUser, verifyPassword } from "../auth_store";
+import { endSessionsOf, meJson, normaliseEmail, requireUser, verifyPassword } from "../auth_store";
 import type { DevContext } from "../context";
 import { coupleJson, currentCoupleOf, separate } from "../couples_store";
 import { removeItem } from "../media_store";
@@ -37,16 +37,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: DevContext): Prom
     const sessions = [...auth.sessions.values()].filter((s) => s.userId === user.id);
     return {
       exported_at: new Date().toISOString(),
-      user: {
-        id: user.id,
-        email: user.email,
-        email_verified: user.emailVerified,
-        display_name: user.displayName,
-        timezone: user.timezone,
-        theme: user.theme,
-        birthday: user.birthday,
-        created_at: user.createdAt.toISOString(),
-      },
+      // The couple has its own key below.
+      user: { ...meJson(auth, user), couple: undefined },
       couple: couple ? coupleJson(ctx.couples, auth, couple, user.id) : null,
       devices: sessions.map((s) => ({
         id: s.id,

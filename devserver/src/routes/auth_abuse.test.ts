@@ -5,8 +5,8 @@ import {
   newTestAccount,
   postJson,
   readCodes,
-} from "../auth_fixtures";
-import { devServerPerFile } from "../test_fixtures";
+} from "../../../test_support/accounts";
+import { devServerPerFile } from "../../../test_support/stand_in";
 import { WindowThrottle } from "../throttle";
 
 const printed: string[] = [];

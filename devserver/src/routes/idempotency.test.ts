@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { callJson } from "../auth_fixtures";
+import { callJson, signUp } from "../../../test_support/accounts";
+import { devServerPerFile, joinSpace, openSpace } from "../../../test_support/stand_in";
 import { realtimeOf } from "../realtime_hub";
-import { devServerPerFile, joinSpace, openSpace, verifiedUser } from "../test_fixtures";
 
 const server = devServerPerFile();
 
 async function couple() {
-  const a = await verifiedUser(server(), "Ada");
-  const b = await verifiedUser(server(), "Bo");
+  const a = await signUp(server(), "Ada");
+  const b = await signUp(server(), "Bo");
   const { id } = await joinSpace(server(), b, (await openSpace(server(), a)).code);
   return { a, b, id };
 }
@@ -63,7 +63,7 @@ describe("idempotency keys", () => {
         "POST",
         "/couples/separate",
         a.token,
-        { password: a.password },
+        { password: a.account.password },
         keyed("bye"),
       );
     const answers = await Promise.all([separate(), separate(), separate()]);

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { callJson, createVerifiedAccount, postJson } from "../auth_fixtures";
-import { TestSocket } from "../realtime_fixtures";
-import { devServerPerFile, joinSpace, openSpace, verifiedUser } from "../test_fixtures";
+import { callJson, createVerifiedAccount, postJson, signUp } from "../../../test_support/accounts";
+import { TestSocket } from "../../../test_support/realtime_socket";
+import { devServerPerFile, joinSpace, openSpace } from "../../../test_support/stand_in";
 
 const server = devServerPerFile();
 let ada: string;
@@ -138,8 +138,8 @@ describe("stand-in media store", () => {
 
 describe("partners' media", () => {
   async function partners() {
-    const a = await verifiedUser(server(), "Ada");
-    const b = await verifiedUser(server(), "Bo");
+    const a = await signUp(server(), "Ada");
+    const b = await signUp(server(), "Bo");
     await joinSpace(server(), b, (await openSpace(server(), a)).code);
     return { a: a.token, b: b.token };
   }

@@ -18,7 +18,7 @@ import {
   variantSource,
 } from "../media_store";
 import { type FieldError, ProblemError, problems } from "../problem";
-import { API, type Body, bodyOf, replyOnce } from "./request";
+import { API, type Body, bodyOf, faultGuard, replyOnce } from "./request";
 
 const MAX_PAGE = 100;
 const DEFAULT_PAGE = 40;
@@ -115,7 +115,10 @@ export async function mediaRoutes(app: FastifyInstance, ctx: DevContext): Promis
     return { userId: user.id, scope: scopeOf(ctx, user.id) };
   };
 
-  app.post(`${API}/media/upload-url`, async (req, reply) => {
+  // Tests make uploads and downloads fail here.
+  const guard = faultGuard(ctx.auth);
+
+  app.post(`${API}/media/upload-url`, { onRequest: guard }, async (req, reply) => {
     const { userId, scope } = caller(req);
     const ask = readUploadRequest(bodyOf(req, "empty"), state.settings.maxUploadBytes);
     return replyOnce(state.replies, req, reply, userId, () => {
@@ -283,7 +286,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: DevContext): Promis
     };
   });
 
-  app.get<{ Params: { id: string } }>(`${API}/media/:id`, async (req) => {
+  app.get<{ Params: { id: string } }>(`${API}/media/:id`, { onRequest: guard }, async (req) => {
     const { scope } = caller(req);
     return mediaJson(state, itemInScope(state, req.params.id, scope), originOf(req));
   });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createVerifiedAccount, readCodes } from "../../../devserver/src/auth_fixtures";
-import { devServerPerFile } from "../../../devserver/src/test_fixtures";
+import { createVerifiedAccount, readCodes } from "../../../test_support/accounts";
+import { devServerPerFile } from "../../../test_support/stand_in";
+import { standInAppContainer } from "../../../test_support/stand_in_app";
 import type { AppDatabase } from "../database/app_database";
 import { appLogger, formatRecord, type LogRecord } from "../logging/app_logger";
 import { ApiFailure, NetworkFailure, UnexpectedFailure } from "../network/app_failure";
@@ -13,7 +14,6 @@ import {
   sessionManagerProvider,
 } from "../providers/app_providers";
 import type { Override } from "../providers/container";
-import { standInAppContainer } from "../providers/stand_in_app";
 import { SecureStore, SecureStoreKeys } from "../storage/secure_store";
 import { Me } from "./account_records";
 import { type AuthController, RELOAD_DELAYS_MS } from "./auth_controller";

@@ -2,6 +2,8 @@ import { eq } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { expectNoPlaintext } from "../../../devserver/src/plaintext_probe";
 import { type DevServer, startDevServer } from "../../../devserver/src/server";
+import { pairedCouple, signInAgain, signOut, type TestUser } from "../../../test_support/accounts";
+import { CountingEngine, keyServerClient, storedText, TestPhone } from "../../../test_support/e2ee";
 import { DatabaseTransaction } from "../database/app_database";
 import { DateTime } from "../database/date_time";
 import {
@@ -23,16 +25,6 @@ import {
   MissingRoomKeyException,
   UntrustedSenderException,
 } from "./e2ee_service";
-import {
-  CountingEngine,
-  keyServerClient,
-  pairedCouple,
-  type SignedIn,
-  signInAgain,
-  signOut,
-  storedText,
-  TestPhone,
-} from "./e2ee_test_support";
 import { OlmEngine } from "./olm_engine";
 
 const engine = new OlmEngine();
@@ -321,6 +313,40 @@ describe("between two devices", () => {
     expect(inboxReads()).toBe(before + 1);
   });
 
+  it("decrypts a batch in order, each payload as decrypt would, in one inbox pass, freeing every session", async () => {
+    const { a, b } = await pairedCouple(server);
+    const counting = new CountingEngine(engine);
+    const phoneB = new TestPhone(server, b, counting);
+    const serviceA = new TestPhone(server, a, engine).service();
+    const serviceB = phoneB.service();
+    await serviceA.ensureReady();
+    await serviceB.ensureReady();
+    const first = await serviceA.encrypt({ v: 1, n: 1 });
+    const second = await serviceA.encrypt({ v: 1, n: 2 });
+    // The room key reaches B with the first batch's inbox pass.
+    await serviceB.decryptAll([{ ...first, senderUserId: a.userId }]);
+    const inboxReads = () => phoneB.sent.filter((r) => r.url === "/e2ee/to-device").length;
+    const before = inboxReads();
+
+    const outcomes = await serviceB.decryptAll([
+      { ...first, senderUserId: a.userId },
+      { ciphertext: "AwgA", senderUserId: a.userId, sessionId: "no-such-session" },
+      { ...second, senderUserId: b.userId },
+      { ...second, senderUserId: a.userId },
+      { ciphertext: "AwgA", senderUserId: a.userId, sessionId: "another-missing-one" },
+    ]);
+
+    expect(outcomes.map((o) => (o.ok ? o.value : (o.error as Error).name))).toEqual([
+      { v: 1, n: 1 },
+      "MissingRoomKeyException",
+      "UntrustedSenderException",
+      { v: 1, n: 2 },
+      "MissingRoomKeyException",
+    ]);
+    expect(inboxReads()).toBe(before + 1);
+    expect([...counting.live.values()]).toEqual([expect.stringMatching(/Account$/)]);
+  });
+
   it("encrypts the 100th message with the session and starts a new one for the 101st", async () => {
     const { a, phoneA, serviceA, serviceB } = await couple();
     const first = await serviceA.encrypt({ v: 1, i: 0 });
@@ -504,7 +530,7 @@ describe("between two devices", () => {
 describe("the device list", () => {
   const sameIdOrKeys = "another listed device has its id or keys";
   const twoPartners = "the list names more than one partner";
-  const lies: [string, (b: SignedIn, rogue: OlmAccount) => DeviceKeys[], string[], string][] = [
+  const lies: [string, (b: TestUser, rogue: OlmAccount) => DeviceKeys[], string[], string][] = [
     // label, entries the server adds, devices left out with the reason, who gets the room key
     [
       "a second entry under the partner's device id",
@@ -615,7 +641,7 @@ class RogueDevice {
   readonly phone: TestPhone;
   private session: OlmSession | undefined;
 
-  constructor(readonly user: SignedIn) {
+  constructor(readonly user: TestUser) {
     this.phone = new TestPhone(server, user, engine);
     this.account = engine.createAccount();
   }
@@ -662,7 +688,7 @@ describe("the inbox", () => {
 
     const outbound = engine.createOutboundGroup();
     const other = engine.createOutboundGroup();
-    const envelope = (sender: SignedIn, overrides: Record<string, string> = {}) => ({
+    const envelope = (sender: TestUser, overrides: Record<string, string> = {}) => ({
       type: "room_key",
       session_id: outbound.sessionId,
       session_key: outbound.sessionKey,

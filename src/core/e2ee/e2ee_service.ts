@@ -91,6 +91,16 @@ export class StateError extends Error {
   override readonly name = "StateError";
 }
 
+/** One payload to decrypt, as `decrypt` takes it. */
+export interface SealedPayload {
+  readonly ciphertext: string;
+  readonly senderUserId: string;
+  readonly sessionId: string;
+}
+
+/** The value of one step of a batch, or the error that step raised. */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
 /** A Megolm ciphertext and the id of the session that opens it. */
 export interface EncryptedPayload {
   readonly ciphertext: string;
@@ -198,13 +208,15 @@ export class E2eeService {
 
   /** Runs the set-up, then sends the room keys still queued from an earlier offline send. */
   ensureReady(): Promise<void> {
-    // Runs once per instance while it succeeds: the link-key task asks right after the provider
-    // did, and waits for that set-up instead of running it again. After a failure it runs anew.
+    // The set-up runs once per instance while it succeeds: the link-key task asks right after the
+    // provider did, and waits for that set-up instead of running it again. After a failure it runs
+    // anew. The queue of room keys is looked at on every call, since a send that failed after the
+    // set-up leaves keys there that the partner needs before the next instance.
     const earlier = this.#setUp;
     const setUp = (async () => {
-      if (earlier !== undefined && (await earlier.then(succeeded, failed))) return;
+      const done = earlier !== undefined && (await earlier.then(succeeded, failed));
       await this.#locked(async () => {
-        await this.#ready();
+        if (!done) await this.#ready();
         await this.#drainPending();
       });
     })();
@@ -221,6 +233,15 @@ export class E2eeService {
 
   decrypt(ciphertext: string, senderUserId: string, sessionId: string): Promise<JsonObject> {
     return this.#locked(() => this.#decrypt(ciphertext, senderUserId, sessionId));
+  }
+
+  /**
+   * Decrypts several payloads in one turn of the lock, opening each room-key session once: what
+   * `decrypt` gives or raises for each, in order. A page of history shares a few sessions, so
+   * this saves restoring one for every message.
+   */
+  decryptAll(payloads: readonly SealedPayload[]): Promise<Outcome<JsonObject>[]> {
+    return this.#locked(() => this.#decryptAll(payloads));
   }
 
   /** Applies the room keys waiting for this device; returns how many were applied. */
@@ -724,6 +745,52 @@ export class E2eeService {
 
   // ------------------------------------------------------------------------------------------
   // Decryption and the inbox
+
+  async #decryptAll(payloads: readonly SealedPayload[]): Promise<Outcome<JsonObject>[]> {
+    const account = await this.#ready();
+    const key = await this.#key();
+    const opened = new Map<string, { senderUserId: string; session: InboundGroup } | null>();
+    let inboxRead = false;
+    const open = async (sessionId: string) => {
+      if (opened.has(sessionId)) return opened.get(sessionId) ?? undefined;
+      const byId = eq(inboundGroups.sessionId, sessionId);
+      let row = await this.#db.row(inboundGroups, byId);
+      if (row === undefined && !inboxRead) {
+        inboxRead = true;
+        await this.#processInbox(account, key);
+        row = await this.#db.row(inboundGroups, byId);
+      }
+      const entry =
+        row === undefined
+          ? null
+          : {
+              senderUserId: row.senderUserId,
+              session: this.#engine.restoreInboundGroup(row.pickle, key),
+            };
+      // A session found missing stays missing for this call, like a key still on its way.
+      opened.set(sessionId, entry);
+      return entry ?? undefined;
+    };
+    try {
+      const outcomes: Outcome<JsonObject>[] = [];
+      for (const { ciphertext, senderUserId, sessionId } of payloads) {
+        try {
+          const entry = await open(sessionId);
+          if (entry === undefined) throw new MissingRoomKeyException(sessionId);
+          if (entry.senderUserId !== senderUserId) throw UntrustedSenderException.instance;
+          const value: unknown = JSON.parse(entry.session.decrypt(ciphertext));
+          if (!isPlainObject(value))
+            throw new TypeError("The decrypted payload is not a JSON object");
+          outcomes.push({ ok: true, value });
+        } catch (error) {
+          outcomes.push({ ok: false, error });
+        }
+      }
+      return outcomes;
+    } finally {
+      for (const entry of opened.values()) entry?.session.free();
+    }
+  }
 
   async #decrypt(ciphertext: string, senderUserId: string, sessionId: string): Promise<JsonObject> {
     const account = await this.#ready();

@@ -9,7 +9,6 @@ import { SessionManager } from "../auth/session_manager";
 import type { AppConfig } from "../config/app_config";
 import type { AppDatabase } from "../database/app_database";
 import { type ApiClient, buildApiClient } from "../network/api_client";
-import { fileSharingProvider } from "../platform/file_sharing";
 import type { PackageInfo } from "../platform/package_info";
 import { EXPORT_FILES_FOLDER, tempFilesProvider } from "../platform/temp_files";
 import { createPlatformSecureStore, type SecureStore } from "../storage/secure_store";
@@ -101,6 +100,8 @@ function authControllerDeps(ref: Ref): AuthControllerDeps {
         resetLinkKey: resetNearbyLinkKey,
         removeExportFiles: async () => {
           await ref.read(tempFilesProvider).removeFolder(EXPORT_FILES_FOLDER);
+          // Only a phone that shared an export has copies; the module waits until a wipe.
+          const { fileSharingProvider } = await import("../platform/file_sharing");
           await ref.read(fileSharingProvider).removeCopies();
         },
       }),

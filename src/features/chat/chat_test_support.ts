@@ -1,14 +1,11 @@
 import { eq } from "drizzle-orm";
 import { vi } from "vitest";
 import { WebSocket } from "ws";
-import {
-  createVerifiedAccount,
-  newTestAccount,
-  postJson,
-} from "../../../devserver/src/auth_fixtures";
 import { appendMessage, chatOf } from "../../../devserver/src/chat_store";
 import { realtimeOf } from "../../../devserver/src/realtime_hub";
 import type { DevServer } from "../../../devserver/src/server";
+import { createVerifiedAccount, newTestAccount, postJson } from "../../../test_support/accounts";
+import { standInAppContainer } from "../../../test_support/stand_in_app";
 import { SignedIn } from "../../core/auth/auth_state";
 import type { AppDatabase } from "../../core/database/app_database";
 import { openNodeDatabase } from "../../core/database/node_database";
@@ -18,7 +15,6 @@ import { MemorySecureStoreAdapter } from "../../core/platform/secure_store_memor
 import { authControllerProvider } from "../../core/providers/app_providers";
 import { AsyncValue } from "../../core/providers/async_value";
 import type { Override, ProviderContainer } from "../../core/providers/container";
-import { standInAppContainer } from "../../core/providers/stand_in_app";
 import { type EventRoute, eventRoutesProvider } from "../../core/realtime/event_router";
 import {
   realtimeClientProvider,
@@ -56,10 +52,36 @@ export class ChatPhone {
       database: this.database,
       overrides: [
         realtimeSocketFactoryProvider.overrideWithValue((url) => new WebSocket(url)),
-        eventRoutesProvider.overrideWithValue(options.routes ?? appEventRoutes),
+        eventRoutesProvider.overrideWithValue(
+          (options.routes ?? appEventRoutes).map((route) => this.noticingCatchUp(route)),
+        ),
         ...(options.overrides ?? []),
       ],
     });
+  }
+
+  private catchUpWaiters: (() => void)[] = [];
+
+  /** The rows answering "ready" tell the test when they are done, failed or not. */
+  private noticingCatchUp(route: EventRoute): EventRoute {
+    if (!route.types.includes("ready")) return route;
+    return {
+      types: route.types,
+      handle: async (ref, event) => {
+        try {
+          await route.handle(ref, event);
+        } finally {
+          if (event.type === "ready") {
+            for (const resolve of this.catchUpWaiters.splice(0)) resolve();
+          }
+        }
+      },
+    };
+  }
+
+  /** Resolves when the next connection's catch-up (the chat's sync and flush) has ended. */
+  nextCatchUp(): Promise<void> {
+    return new Promise((resolve) => this.catchUpWaiters.push(resolve));
   }
 
   /** Signs in from the stored session and waits for the chat and a live connection. */
@@ -74,11 +96,13 @@ export class ChatPhone {
       );
     });
     await signedIn;
+    const caughtUp = this.nextCatchUp();
     // The app's root keeps these watched for its lifetime.
     this.container.listen(realtimeClientProvider, () => {});
     this.container.listen(chatEntriesProvider, () => {});
     await (await this.container.read(e2eeServiceProvider.future))?.ensureReady();
     await this.connected();
+    await caughtUp;
     return this;
   }
 

@@ -1,10 +1,14 @@
-import { and, asc, desc, eq, isNotNull, ne, sql } from "drizzle-orm";
+import { and, eq, inArray, isNotNull, ne, sql } from "drizzle-orm";
 import type { AppDatabase, DatabaseOperations } from "../../../core/database/app_database";
 import type { ChatMessagesCompanion } from "../../../core/database/companions";
 import { DateTime } from "../../../core/database/date_time";
 import { chatMessages, type LocalMessage } from "../../../core/database/schema";
 import type { QueryWatch } from "../../../core/database/table_changes";
-import { type E2eeService, MissingRoomKeyException } from "../../../core/e2ee/e2ee_service";
+import {
+  type E2eeService,
+  MissingRoomKeyException,
+  type Outcome,
+} from "../../../core/e2ee/e2ee_service";
 import { appLogger } from "../../../core/logging/app_logger";
 import { ApiFailure, AppFailure } from "../../../core/network/app_failure";
 import { type DeliveryState, deliveryStateOf, receiptTimes } from "../domain/delivery_state";
@@ -31,7 +35,10 @@ export interface AttachmentStore {
 export type CacheWriter = (fileName: string, bytes: Uint8Array) => Promise<string>;
 
 /** What the chat needs of the encryption service. */
-export type ChatCrypto = Pick<E2eeService, "encrypt" | "decrypt" | "encryptFile" | "decryptFile">;
+export type ChatCrypto = Pick<
+  E2eeService,
+  "encrypt" | "decryptAll" | "encryptFile" | "decryptFile"
+>;
 
 export interface ChatRepositoryDeps {
   api: ChatApi;
@@ -68,6 +75,15 @@ export class UnsafeMediaIdError extends Error {
 }
 
 const byClientId = (id: string) => eq(chatMessages.clientMessageId, id);
+
+/**
+ * The creation time as text that sorts in time order. The stored form leaves the microsecond
+ * digits out when they are zero, so "…00.123Z" would sort after "…00.123456Z" of the same
+ * millisecond as plain text; padding the short form fixes that.
+ */
+const createdKey = sql`(substr(${chatMessages.createdAt}, 1, 23) || case when length(${chatMessages.createdAt}) = 24 then '000' else substr(${chatMessages.createdAt}, 24, 3) end)`;
+const oldestFirst = sql`${createdKey} asc`;
+const newestFirst = sql`${createdKey} desc`;
 
 /** One write of an ingest: a new row, or the named columns of an existing one. */
 type RowWrite =
@@ -258,7 +274,7 @@ export class ChatRepository {
   private async _flush(): Promise<void> {
     const pending = await this.db.rows(chatMessages, {
       where: eq(chatMessages.status, "pending"),
-      orderBy: asc(chatMessages.createdAt),
+      orderBy: oldestFirst,
     });
     for (const listed of pending) {
       // An edit or deletion since the list was read must not be overtaken by the old row.
@@ -317,7 +333,7 @@ export class ChatRepository {
   async _uploadNearbyDeliveries(): Promise<void> {
     const rows = await this.db.rows(chatMessages, {
       where: and(eq(chatMessages.senderId, this.myUserId), eq(chatMessages.status, "sentLocally")),
-      orderBy: asc(chatMessages.createdAt),
+      orderBy: oldestFirst,
       limit: NEARBY_BATCH,
     });
     if (rows.length === 0) return;
@@ -365,24 +381,27 @@ export class ChatRepository {
    * pages after the newest stored message; then the waiting messages and the outbox.
    */
   async sync(): Promise<void> {
-    const newest = await this.db.row(
-      chatMessages,
-      isNotNull(chatMessages.serverId),
-      desc(chatMessages.createdAt),
-    );
+    const newest = await this.db.row(chatMessages, isNotNull(chatMessages.serverId), newestFirst);
     if (newest?.serverId == null) {
       const page = await this.api.latest();
       await this._ingestPage([...page.items].reverse());
       this._olderCursor = page.nextCursor;
       this._exhausted = page.nextCursor === undefined;
     } else {
-      let after = newest.serverId;
+      let next = this.api.after(newest.serverId);
       for (let i = 0; i < SYNC_MAX_PAGES; i++) {
-        const page = await this.api.after(after);
-        await this._ingestPage(page.items);
+        const page = await next;
         const last = page.items.at(-1);
-        if (page.nextCursor === undefined || last === undefined) break;
-        after = last.id;
+        const more = page.nextCursor !== undefined && last !== undefined;
+        if (more && i + 1 < SYNC_MAX_PAGES) {
+          // The next page travels while this one is decrypted and stored. Handing the event loop
+          // a turn lets the request go out before the work on this page keeps it busy.
+          next = this.api.after(last.id);
+          next.catch(() => {});
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+        await this._ingestPage(page.items);
+        if (!more) break;
       }
     }
     await this.retryWaiting();
@@ -401,29 +420,78 @@ export class ChatRepository {
 
   /** Stores or updates one server message; it never fails for a message it cannot decrypt. */
   async ingest(message: ServerMessage): Promise<void> {
-    const write = await this._plan(message);
+    const [write] = await this._plan([message]);
     if (write !== undefined) await applyWrite(this.db, write);
   }
 
   /**
-   * Ingests the messages of one page in order, writing them in one transaction, so a list that
-   * watches the table is read again once per page rather than once per message.
+   * Ingests the messages of one page in order, decrypting them together and writing them in one
+   * transaction, so a list that watches the table is read again once per page, not per message.
    */
   private async _ingestPage(messages: readonly ServerMessage[]): Promise<void> {
-    const writes: RowWrite[] = [];
-    for (const message of messages) {
-      const write = await this._plan(message);
-      if (write !== undefined) writes.push(write);
-    }
+    if (messages.length === 0) return;
+    const writes = await this._plan(messages);
     if (writes.length === 0) return;
     await this.db.transaction(async (tx) => {
-      for (const write of writes) await applyWrite(tx, write);
+      // New rows in a run go as one batch; a page of unseen history is one run.
+      for (let i = 0; i < writes.length; ) {
+        const write = writes[i]!;
+        if (!("insert" in write)) {
+          await applyWrite(tx, write);
+          i += 1;
+          continue;
+        }
+        const run: ChatMessagesCompanion[] = [];
+        for (; i < writes.length; i++) {
+          const next = writes[i]!;
+          if (!("insert" in next) || next.mode !== write.mode) break;
+          run.push(next.insert);
+        }
+        await tx.insertAll(chatMessages, run, write.mode);
+      }
     });
   }
 
-  /** What ingesting one message writes; decryption happens here, before anything is written. */
-  private async _plan(message: ServerMessage): Promise<RowWrite | undefined> {
-    const row = await this.db.row(chatMessages, byClientId(message.clientMessageId));
+  /** What ingesting each message writes, in order; decryption happens here, before any write. */
+  private async _plan(messages: readonly ServerMessage[]): Promise<RowWrite[]> {
+    const stored = new Map(
+      (
+        await this.db.rows(chatMessages, {
+          where: inArray(
+            chatMessages.clientMessageId,
+            messages.map((m) => m.clientMessageId),
+          ),
+        })
+      ).map((row) => [row.clientMessageId, row]),
+    );
+    const steps = messages.map((message) =>
+      this._step(message, stored.get(message.clientMessageId)),
+    );
+    const opening = messages.filter((_, i) => steps[i] === "decrypt");
+    const opened = await this._decryptAll(opening);
+    const writes: RowWrite[] = [];
+    let next = 0;
+    messages.forEach((message, i) => {
+      const step = steps[i]!;
+      const row = stored.get(message.clientMessageId);
+      if (step === "decrypt") {
+        const values = opened[next++]!;
+        // Two ingests of one new message may race: the later write simply replaces the earlier.
+        writes.push(
+          row === undefined
+            ? { insert: { ...values, ...this._fresh(message) }, mode: "replace" }
+            : { update: row.clientMessageId, values },
+        );
+      } else if (step !== undefined) writes.push(step);
+    });
+    return writes;
+  }
+
+  /** The write that one message needs without decrypting, or "decrypt", or none. */
+  private _step(
+    message: ServerMessage,
+    row: LocalMessage | undefined,
+  ): RowWrite | "decrypt" | undefined {
     if (row !== undefined && row.senderId !== message.senderId) {
       // A client message id is the sender's: another sender's copy must not take over the row.
       appLogger.warning(
@@ -431,17 +499,10 @@ export class ChatRepository {
       );
       return undefined;
     }
-    const mine = message.senderId === this.myUserId;
-    const fresh = () => ({
-      clientMessageId: message.clientMessageId,
-      senderId: message.senderId,
-      kind: message.kind,
-      createdAt: message.createdAt.toUtc(),
-    });
     if (message.deleted) {
       const values: ChatMessagesCompanion = {
         serverId: message.id,
-        status: mine ? "sent" : "received",
+        status: message.senderId === this.myUserId ? "sent" : "received",
         deleted: true,
         content: null,
         sessionId: null,
@@ -449,16 +510,10 @@ export class ChatRepository {
         searchText: null,
       };
       return row === undefined
-        ? { insert: { ...values, ...fresh() }, mode: "plain" }
+        ? { insert: { ...values, ...this._fresh(message) }, mode: "plain" }
         : { update: row.clientMessageId, values };
     }
-    if (row === undefined || !row.content || message.editedAt !== undefined) {
-      const values = await this._decrypted(message);
-      // Two ingests of one new message may race: the later write simply replaces the earlier.
-      return row === undefined
-        ? { insert: { ...values, ...fresh() }, mode: "replace" }
-        : { update: row.clientMessageId, values };
-    }
+    if (row === undefined || !row.content || message.editedAt !== undefined) return "decrypt";
     const isOwn = row.senderId === this.myUserId;
     if (row.serverId === message.id && (!isOwn || row.status === "sent")) return undefined;
     const values: ChatMessagesCompanion = {
@@ -473,20 +528,52 @@ export class ChatRepository {
     return { update: row.clientMessageId, values };
   }
 
-  /** The row values of one server message: decrypted, or kept as it came to wait for its key. */
-  private async _decrypted(message: ServerMessage): Promise<ChatMessagesCompanion> {
+  private _fresh(message: ServerMessage) {
+    return {
+      clientMessageId: message.clientMessageId,
+      senderId: message.senderId,
+      kind: message.kind,
+      createdAt: message.createdAt.toUtc(),
+    };
+  }
+
+  /** The row values of each message: decrypted, or kept as it came to wait for its key. */
+  private async _decryptAll(messages: readonly ServerMessage[]): Promise<ChatMessagesCompanion[]> {
+    const sealed = messages.filter((m) => m.sessionId !== undefined && m.ciphertext !== undefined);
+    let outcomes: Outcome<Record<string, unknown>>[];
+    try {
+      outcomes = await this.e2ee.decryptAll(
+        sealed.map((m) => ({
+          ciphertext: m.ciphertext!,
+          senderUserId: m.senderId,
+          sessionId: m.sessionId!,
+        })),
+      );
+    } catch (error) {
+      // The service could not start (no account, no key store): nothing opens this time.
+      outcomes = sealed.map(() => ({ ok: false, error }));
+    }
+    const bySealed = new Map(sealed.map((m, i) => [m, outcomes[i]!]));
+    const missing: Outcome<Record<string, unknown>> = {
+      ok: false,
+      error: new Error("the message carries no ciphertext"),
+    };
+    return messages.map((m) => this._decrypted(m, bySealed.get(m) ?? missing));
+  }
+
+  /** The row values of one server message, given what decrypting it gave. */
+  private _decrypted(
+    message: ServerMessage,
+    outcome: Outcome<Record<string, unknown>>,
+  ): ChatMessagesCompanion {
     const values: ChatMessagesCompanion = {
       serverId: message.id,
       editedAt: message.editedAt?.toUtc() ?? null,
       deleted: false,
     };
     try {
-      if (message.sessionId === undefined || message.ciphertext === undefined) {
-        throw new Error("the message carries no ciphertext");
-      }
-      const content = contentFromJson(
-        await this.e2ee.decrypt(message.ciphertext, message.senderId, message.sessionId),
-      );
+      if (!outcome.ok) throw outcome.error;
+      const content = contentFromJson(outcome.value);
       return {
         ...values,
         content: encodeContent(content),
@@ -515,26 +602,30 @@ export class ChatRepository {
     const waiting = await this.db.rows(chatMessages, {
       where: eq(chatMessages.status, "waitingForKey"),
     });
-    let opened = 0;
-    for (const row of waiting) {
-      const values = await this._decrypted(
-        new ServerMessage(
-          row.serverId ?? "",
-          row.clientMessageId,
-          row.senderId,
-          row.kind,
-          row.sessionId ?? undefined,
-          row.ciphertext ?? undefined,
-          row.createdAt,
-          row.editedAt ?? undefined,
-          false,
-        ),
-      );
+    const opened = await this._decryptAll(
+      waiting.map(
+        (row) =>
+          new ServerMessage(
+            row.serverId ?? "",
+            row.clientMessageId,
+            row.senderId,
+            row.kind,
+            row.sessionId ?? undefined,
+            row.ciphertext ?? undefined,
+            row.createdAt,
+            row.editedAt ?? undefined,
+            false,
+          ),
+      ),
+    );
+    let count = 0;
+    for (const [i, row] of waiting.entries()) {
+      const values = opened[i]!;
       if (row.serverId === null) delete values.serverId;
       await this._update(row.clientMessageId, values);
-      if (values.status !== "waitingForKey") opened += 1;
+      if (values.status !== "waitingForKey") count += 1;
     }
-    return opened;
+    return count;
   }
 
   /** Posts a read receipt for the partner's newest message, once per message. */
@@ -542,7 +633,7 @@ export class ChatRepository {
     const newest = await this.db.row(
       chatMessages,
       and(ne(chatMessages.senderId, this.myUserId), isNotNull(chatMessages.serverId)),
-      desc(chatMessages.createdAt),
+      newestFirst,
     );
     const id = newest?.serverId;
     if (id == null || id === this._lastReadSent) return;
@@ -562,7 +653,7 @@ export class ChatRepository {
   /** The whole table, oldest first, again after every change. */
   watch(): QueryWatch<LocalMessage[]> {
     return this.db.watch([chatMessages], () =>
-      this.db.rows(chatMessages, { orderBy: asc(chatMessages.createdAt) }),
+      this.db.rows(chatMessages, { orderBy: oldestFirst }),
     );
   }
 
@@ -575,7 +666,7 @@ export class ChatRepository {
         eq(chatMessages.deleted, false),
         sql`lower(${chatMessages.searchText}) like ${`%${needle}%`}`,
       ),
-      orderBy: desc(chatMessages.createdAt),
+      orderBy: newestFirst,
       limit: SEARCH_LIMIT,
     });
   }

@@ -1,15 +1,16 @@
-import { type EventRoute, lazyEventRoute } from "../../../core/realtime/event_router";
+import { lazyEventRoute } from "../../../core/realtime/event_router";
 
-// The controller comes with the first event, not with the first load.
+// The handlers bring the feelings controller and its repository; they come with the first event,
+// not with the first load.
 const handlers = () => import("./feelings_event_handlers");
 
-/** Catches up after each connection and after a resync; listed after the chat's own catch-up. */
-export const feelingsRefreshRoute: EventRoute = lazyEventRoute(
+/** Catches up after each connection and after a resync; placed after the chat's own sync. */
+export const feelingsRefreshRoute = lazyEventRoute(
   ["ready", "resync_required"],
-  async () => (await handlers()).refreshFeelings,
+  async () => (await handlers()).handleFeelingsRefresh,
 );
 
-export const heartInteractionRoute: EventRoute = lazyEventRoute(
+export const heartInteractionRoute = lazyEventRoute(
   ["heart.interaction"],
-  async () => (await handlers()).receiveFeeling,
+  async () => (await handlers()).handleHeartInteraction,
 );

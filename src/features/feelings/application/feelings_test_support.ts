@@ -1,16 +1,15 @@
 import { WebSocket } from "ws";
-import { callJson } from "../../../../devserver/src/auth_fixtures";
 import type { DevServer } from "../../../../devserver/src/server";
+import { callJson, type TestUser } from "../../../../test_support/accounts";
+import { testMe } from "../../../../test_support/signed_in_me";
 import type { Me } from "../../../core/auth/account_records";
-import { testMe } from "../../../core/auth/me_test_support";
 import { openNodeDatabase } from "../../../core/database/node_database";
-import type { SignedIn } from "../../../core/e2ee/e2ee_test_support";
 import type { MethodChannel } from "../../../core/platform/method_channel";
 import { apiClientProvider, currentMeProvider } from "../../../core/providers/app_providers";
 import { Notifier, notifierProvider, ProviderContainer } from "../../../core/providers/container";
 import { RealtimeClient, type RealtimeSocketFactory } from "../../../core/realtime/realtime_client";
 import type { RealtimeEvent } from "../../../core/realtime/realtime_event";
-import { feelingPrefsProvider } from "../../relationship/data/relationship_providers";
+import { feelingPrefsProvider } from "../../relationship/application/relationship_providers";
 import { signedInClient } from "../../relationship/data/relationship_test_support";
 import { FeelingPrefs } from "../../relationship/domain/relationship_records";
 import { Haptics, hapticsProvider } from "../data/haptics";
@@ -30,7 +29,7 @@ class SignedInUser extends Notifier<Me> {
   }
 }
 
-function meOf(user: SignedIn, partnerName: string): Me {
+function meOf(user: TestUser, partnerName: string): Me {
   return testMe({ id: user.userId, email: user.account.email, partner: partnerName });
 }
 
@@ -59,7 +58,7 @@ export class FeelingsPhone {
 
   constructor(
     readonly server: DevServer,
-    readonly user: SignedIn,
+    readonly user: TestUser,
     prefs: FeelingPrefs = FeelingPrefs.defaults,
     partnerName = "Partner",
   ) {
@@ -77,7 +76,7 @@ export class FeelingsPhone {
   }
 
   /** Another account signs in on this phone. */
-  signInAs(user: SignedIn): void {
+  signInAs(user: TestUser): void {
     this.container.read(signedInUserProvider.notifier).set(meOf(user, "Partner"));
   }
 

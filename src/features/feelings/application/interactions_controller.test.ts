@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { callJson } from "../../../../devserver/src/auth_fixtures";
 import { type DevServer, startDevServer } from "../../../../devserver/src/server";
-import { advanceClock } from "../../../../devserver/src/test_fixtures";
-import { pairedCouple, type SignedIn } from "../../../core/e2ee/e2ee_test_support";
+import { callJson, pairedCouple, type TestUser } from "../../../../test_support/accounts";
+import { advanceClock } from "../../../../test_support/stand_in";
 import { appLogger, type LogRecord } from "../../../core/logging/app_logger";
 import { ApiFailure } from "../../../core/network/app_failure";
 import { apiClientProvider } from "../../../core/providers/app_providers";
@@ -30,7 +29,7 @@ afterAll(async () => {
   await server.close();
 });
 
-function phone(user: SignedIn, prefs?: FeelingPrefs): FeelingsPhone {
+function phone(user: TestUser, prefs?: FeelingPrefs): FeelingsPhone {
   const made = new FeelingsPhone(server, user, prefs, "Ada");
   phones.push(made);
   return made;
@@ -42,7 +41,7 @@ const ackHits = (id: string) =>
 const storedStatus = (id: string) => server.ctx.connection.interactions.get(id)?.status;
 
 /** A feeling `from` really sent, and the event that tells its partner, `ageSeconds` old. */
-async function received(from: SignedIn, overrides: Record<string, unknown> = {}, ageSeconds = 600) {
+async function received(from: TestUser, overrides: Record<string, unknown> = {}, ageSeconds = 600) {
   const sent = await callJson(server, "POST", "/connection/interactions", from.token, {
     kind: "hug",
     client_id: crypto.randomUUID(),

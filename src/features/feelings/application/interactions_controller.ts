@@ -14,7 +14,7 @@ import {
   requireText,
 } from "../../../core/records/json_fields";
 import { MINUTE_MS } from "../../../shared/lib/durations";
-import { feelingPrefsProvider } from "../../relationship/data/relationship_providers";
+import { feelingPrefsProvider } from "../../relationship/application/relationship_providers";
 import { FeelingPrefs } from "../../relationship/domain/relationship_records";
 import { hapticsProvider } from "../data/haptics";
 import { Feeling, FeelingEvent, FeelingStatus, InteractionsState } from "../domain/feeling";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { testMe } from "../../../core/auth/me_test_support";
+import { testMe } from "../../../../test_support/signed_in_me";
 import { ApiFailure } from "../../../core/network/app_failure";
 import { currentMeProvider } from "../../../core/providers/app_providers";
 import { ProviderContainer } from "../../../core/providers/container";

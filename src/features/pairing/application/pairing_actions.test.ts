@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { devServerPerFile } from "../../../../devserver/src/test_fixtures";
+import { type PartnerApp, partnerApp } from "../../../../test_support/pairing_app";
+import { devServerPerFile } from "../../../../test_support/stand_in";
 import { appLogger } from "../../../core/logging/app_logger";
 import { ApiFailure } from "../../../core/network/app_failure";
 import { SecureStoreKeys } from "../../../core/storage/secure_store";
 import { INVITE_CODE_PATTERN } from "../../../shared/lib/invite_alphabet";
 import { currentInvitationProvider } from "./current_invitation";
 import { pairingActionsProvider } from "./pairing_actions";
-import { type PartnerApp, partnerApp } from "./pairing_test_container";
 
 const server = devServerPerFile();
 
@@ -90,7 +90,7 @@ describe("PairingActions", () => {
     expect(await failureOf(ada.actions.leave(""))).toMatchObject({ code: "invalid_password" });
     expect(ada.invitation()).toBe(invitation);
 
-    await ada.actions.leave(ada.password);
+    await ada.actions.leave(ada.user.account.password);
     expect(ada.invitation()).toBeUndefined();
     expect(ada.me()?.couple).toBeUndefined();
     // Leaving touches nothing else on the phone.

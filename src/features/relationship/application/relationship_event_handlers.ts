@@ -6,12 +6,12 @@ import {
   gardenProvider,
   lettersProvider,
   moodsProvider,
-} from "../data/relationship_providers";
+} from "./relationship_providers";
 
 const LETTER_OPENED_CELEBRATION = "💌 A letter just opened for you";
 const ACHIEVEMENT_CELEBRATION = "🏆 New achievement unlocked";
 
-export const reloadLetters: EventRoute["handle"] = (ref, event) => {
+export const handleLetters: EventRoute["handle"] = (ref, event) => {
   ref.invalidate(lettersProvider);
   const me = ref.read(currentMeProvider);
   if (event.type === "letter.unlocked" && me && event.payload.recipient_id === me.id) {
@@ -19,11 +19,11 @@ export const reloadLetters: EventRoute["handle"] = (ref, event) => {
   }
 };
 
-export const reloadMoods: EventRoute["handle"] = (ref) => ref.invalidate(moodsProvider);
+export const handleMoods: EventRoute["handle"] = (ref) => ref.invalidate(moodsProvider);
 
-export const reloadGarden: EventRoute["handle"] = (ref) => ref.invalidate(gardenProvider);
+export const handleGarden: EventRoute["handle"] = (ref) => ref.invalidate(gardenProvider);
 
-export const reloadAchievements: EventRoute["handle"] = (ref) => {
+export const handleAchievements: EventRoute["handle"] = (ref) => {
   ref.invalidate(achievementsProvider);
   ref.read(celebrationProvider.notifier).show(ACHIEVEMENT_CELEBRATION);
 };

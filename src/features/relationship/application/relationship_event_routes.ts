@@ -1,24 +1,22 @@
-import { type EventRoute, lazyEventRoute } from "../../../core/realtime/event_router";
+import { lazyEventRoute } from "../../../core/realtime/event_router";
 
-// The lists' providers come with the first event, not with the first load.
+// The handlers bring the relationship repository; they come with the first event, not with the
+// first load.
 const handlers = () => import("./relationship_event_handlers");
 
-export const lettersRoute: EventRoute = lazyEventRoute(
+export const lettersRoute = lazyEventRoute(
   ["letter.updated", "letter.unlocked"],
-  async () => (await handlers()).reloadLetters,
+  async () => (await handlers()).handleLetters,
 );
-
-export const moodsRoute: EventRoute = lazyEventRoute(
+export const moodsRoute = lazyEventRoute(
   ["mood.updated"],
-  async () => (await handlers()).reloadMoods,
+  async () => (await handlers()).handleMoods,
 );
-
-export const gardenRoute: EventRoute = lazyEventRoute(
+export const gardenRoute = lazyEventRoute(
   ["garden.updated"],
-  async () => (await handlers()).reloadGarden,
+  async () => (await handlers()).handleGarden,
 );
-
-export const achievementsRoute: EventRoute = lazyEventRoute(
+export const achievementsRoute = lazyEventRoute(
   ["achievement.unlocked"],
-  async () => (await handlers()).reloadAchievements,
+  async () => (await handlers()).handleAchievements,
 );

@@ -5,7 +5,7 @@ import { text } from "../../../core/theme/theme_scope";
 import { useMounted } from "../../../shared/lib/use_mounted";
 import { AppCard } from "../../../shared/widgets/app_card";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
-import { feelingPrefsProvider, repositoryForAction } from "../data/relationship_providers";
+import { feelingPrefsProvider, repositoryForAction } from "../application/relationship_providers";
 import { _fmt, FeelingPrefs } from "../domain/relationship_records";
 import styles from "./relationship.module.css";
 import { SwitchRow } from "./switch_row";

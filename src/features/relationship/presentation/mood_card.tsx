@@ -10,7 +10,7 @@ import { AppCard } from "../../../shared/widgets/app_card";
 import dialogStyles from "../../../shared/widgets/app_dialog.module.css";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
-import { moodsProvider, repositoryForAction } from "../data/relationship_providers";
+import { moodsProvider, repositoryForAction } from "../application/relationship_providers";
 import { isOwnMood, MOODS, type MoodKind, partnerMoodLine } from "./moods";
 import styles from "./relationship.module.css";
 import { SwitchRow } from "./switch_row";

@@ -4,7 +4,7 @@ import { useNavigator } from "../../../core/router/app_router_context";
 import { text } from "../../../core/theme/theme_scope";
 import { AppBarPage } from "../../../shared/widgets/app_bar_page";
 import { EmptyState, ErrorState, LoadingState } from "../../../shared/widgets/state_views";
-import { moodsProvider } from "../data/relationship_providers";
+import { moodsProvider } from "../application/relationship_providers";
 import type { MoodItem } from "../domain/relationship_records";
 import { MoodCard } from "./mood_card";
 import { isOwnMood, moodDayAndTime, moodKindOf } from "./moods";

@@ -16,7 +16,9 @@ export function ListRow(props: {
     <>
       <Icon name={props.icon} />
       <span className={styles.rowText}>
-        <span className={text.titleMedium}>{props.title}</span>
+        <span className={`${text.titleMedium} ${props.danger ? styles.danger : ""}`}>
+          {props.title}
+        </span>
         {props.subtitle !== undefined && (
           <span className={`${text.bodyMedium} ${styles.muted}`}>{props.subtitle}</span>
         )}

@@ -14,6 +14,8 @@ import { ProviderScope } from "../../../core/providers/react";
 import type { AppRouter } from "../../../core/router/app_router";
 import { AppRouterContext } from "../../../core/router/app_router_context";
 import { SnackBarHost } from "../../../shared/widgets/snack_bar";
+import { feelingPrefsProvider } from "../../relationship/application/relationship_providers";
+import { FeelingPrefs } from "../../relationship/domain/relationship_records";
 import type { SystemRepository } from "../../server_status/data/system_repository";
 import { systemRepositoryProvider } from "../../server_status/data/system_repository";
 import {
@@ -86,6 +88,7 @@ function harness(
           version: "1.4.0",
           buildNumber: "27",
         }),
+        feelingPrefsProvider.overrideWith(async () => FeelingPrefs.defaults),
         systemRepositoryProvider.overrideWithValue({
           fetchStatus: () => new Promise(() => {}),
         } as unknown as SystemRepository),
@@ -115,14 +118,22 @@ describe("YouScreen", () => {
     expect(screen.queryByText("Leave shared space")).toBeNull();
   });
 
-  it("shows a paired user the partner, the heart colour and leaving", () => {
+  it("shows a paired user the partner, the heart colour and leaving", async () => {
     harness();
     expect(screen.getByText("Connected with Bo")).toBeTruthy();
     expect(screen.getByText("Your private shared space")).toBeTruthy();
     expect(button(/Your heart colour/)).toBeTruthy();
     expect(button("Leave shared space")).toBeTruthy();
-    // The server status card sits in the page.
-    expect(screen.getByRole("region", { name: "Checking connection" })).toBeTruthy();
+    // The server status and feeling preference cards sit before the privacy card.
+    const order = [
+      screen.getByRole("region", { name: "Checking connection" }),
+      await screen.findByText("Quiet hours"),
+      button(/Download my data/),
+    ];
+    for (let i = 1; i < order.length; i++) {
+      const follows = order[i - 1]!.compareDocumentPosition(order[i]!);
+      expect(follows & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    }
   });
 
   it.each([

@@ -1,4 +1,3 @@
-import type { ReactNode } from "react";
 import {
   appConfigProvider,
   currentMeProvider,
@@ -11,6 +10,7 @@ import { AppCard } from "../../../shared/widgets/app_card";
 import { Icon } from "../../../shared/widgets/icons";
 import { PageHeader } from "../../../shared/widgets/page_header";
 import { useAskPassword } from "../../pairing/presentation/ask_password";
+import { FeelingPrefsCard } from "../../relationship/presentation/feeling_prefs_card";
 import { ServerStatusCard } from "../../server_status/presentation/server_status_card";
 import type { HeartColor } from "../../space/domain/heart_color";
 import { HeartColorUnavailable, youActionsProvider } from "../application/you_actions";
@@ -19,9 +19,6 @@ import { PrivacyDataCard, useFailureSnack } from "./privacy_data_card";
 import styles from "./you.module.css";
 import { HeartColorSheet, LicencesPage, NameDialog } from "./you_dialogs";
 import { Chevron, ListRow } from "./you_rows";
-
-/** The feelings' preferences card; its place is kept until the feelings feature brings it. */
-const feelingPrefsCard: ReactNode = null;
 
 /** The fifth tab: the person rather than the couple. */
 export function YouScreen() {
@@ -111,7 +108,7 @@ export function YouScreen() {
           </AppCard>
         )}
         <ServerStatusCard />
-        {feelingPrefsCard}
+        <FeelingPrefsCard />
         <PrivacyDataCard />
         <AppCard>
           <div className={styles.rows}>
