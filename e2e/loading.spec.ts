@@ -43,6 +43,11 @@ function fetchedScripts(page: Page): Promise<string[]> {
   );
 }
 
+async function missing(page: Page, chunks: readonly string[]): Promise<string[]> {
+  const fetched = new Set(await fetchedScripts(page));
+  return chunks.filter((c) => !fetched.has(c));
+}
+
 test("the JavaScript before the welcome screen stays within its budget", async ({ page }) => {
   // The entry and what it imports statically; the splash and the welcome come with it, every
   // other screen waits for its route or for the idle moment after the welcome is up.
@@ -81,6 +86,10 @@ test("a screen whose chunk cannot be fetched shows an error view, and its retry 
   await page.goto("/");
   await page.getByRole("button", { name: "Create an account" }).click();
   await expect(page.getByRole("heading", { name: "Can't connect right now" })).toBeVisible();
+  // The background fetch asks for the sign-up chunk before the screens after it: once those are
+  // in, it has had its go, and only the retry can bring the screen.
+  const others = screenChunks().filter((c) => !blocked.test(c));
+  await expect.poll(() => missing(page, others), { timeout: 30_000 }).toEqual([]);
 
   await page.unroute(blocked);
   await page.getByRole("button", { name: "Try again" }).click();
@@ -92,12 +101,7 @@ test("after an idle moment online, every screen still opens offline", async ({ p
   await expect(page.getByRole("button", { name: "Create an account" })).toBeVisible();
   const expected = screenChunks();
   expect(expected.length).toBeGreaterThan(0);
-  await expect
-    .poll(async () => {
-      const fetched = new Set(await fetchedScripts(page));
-      return expected.filter((c) => !fetched.has(c));
-    })
-    .toEqual([]);
+  await expect.poll(() => missing(page, expected), { timeout: 30_000 }).toEqual([]);
 
   await context.setOffline(true);
   const back = () => page.goBack();
