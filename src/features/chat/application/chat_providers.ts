@@ -15,8 +15,9 @@ import {
 import type { MediaRepository } from "../../media/data/media_repository";
 import { mediaRepositoryProvider } from "../../media/data/media_repository_provider";
 import { HttpChatApi } from "../data/chat_api";
-import { type AttachmentStore, ChatRepository, deliveryStatesOf } from "../data/chat_repository";
+import type { AttachmentStore, ChatRepository } from "../data/chat_repository";
 import type { ChatEntry } from "../domain/chat_entry";
+import { deliveryStatesOf } from "../domain/delivery_state";
 import { ReceiptState } from "../domain/receipt_state";
 import { ChatEntryBuilder } from "./chat_entries";
 
@@ -50,6 +51,8 @@ export const chatRepositoryProvider = futureProvider<ChatRepository | undefined>
     const files = ref.watch(tempFilesProvider);
     const e2ee = await service;
     if (e2ee === undefined || me === undefined) return undefined;
+    // Fetched apart from the first load, like the encryption service it needs.
+    const { ChatRepository } = await import("../data/chat_repository");
     return new ChatRepository({
       api,
       attachments: new _MediaAttachments(media),

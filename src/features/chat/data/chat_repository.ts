@@ -11,7 +11,7 @@ import {
 } from "../../../core/e2ee/e2ee_service";
 import { appLogger } from "../../../core/logging/app_logger";
 import { ApiFailure, AppFailure } from "../../../core/network/app_failure";
-import { type DeliveryState, deliveryStateOf, receiptTimes } from "../domain/delivery_state";
+import { type DeliveryState, deliveryStatesOf } from "../domain/delivery_state";
 import {
   type AttachmentInfo,
   contentFromJson,
@@ -705,20 +705,4 @@ export class ChatRepository {
 /** The file extension of a MIME type; none for a type outside the table. */
 export function _extension(mime: string): string {
   return EXTENSIONS[mime] ?? "";
-}
-
-/** The delivery rule over one read of the table. */
-export function deliveryStatesOf(
-  rows: readonly LocalMessage[],
-  myUserId: string,
-  receipts: ReceiptState,
-): Map<string, DeliveryState> {
-  const created = new Map<string, DateTime>();
-  for (const row of rows) if (row.serverId !== null) created.set(row.serverId, row.createdAt);
-  const times = receiptTimes(receipts, (id) => created.get(id));
-  const states = new Map<string, DeliveryState>();
-  for (const row of rows) {
-    if (row.senderId === myUserId) states.set(row.clientMessageId, deliveryStateOf(row, times));
-  }
-  return states;
 }
