@@ -1,9 +1,34 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { buildValues, defineEntries } from "./scripts/build-values.ts";
 
+const NO_FETCH_ADAPTER = "\0axios-without-fetch-adapter";
+
+/**
+ * The HTTP client sends through XHR (for upload progress), so axios's fetch adapter is never
+ * chosen; leaving it out keeps about 4 KiB of gzip off the first load. Asking for the fetch
+ * adapter by name then fails as "not supported by the environment".
+ */
+function withoutAxiosFetchAdapter(): Plugin {
+  return {
+    name: "lumivane:axios-without-fetch-adapter",
+    apply: "build",
+    enforce: "pre",
+    resolveId(source, importer) {
+      const fromAdapters = importer
+        ?.replaceAll("\\", "/")
+        .endsWith("axios/lib/adapters/adapters.js");
+      return fromAdapters && source === "./fetch.js" ? NO_FETCH_ADAPTER : null;
+    },
+    load(id) {
+      if (id !== NO_FETCH_ADAPTER) return null;
+      return "export const getFetch = () => false;\nexport const isFetchAdapter = () => false;\nexport default false;\n";
+    },
+  };
+}
+
 export default defineConfig(() => ({
-  plugins: [react()],
+  plugins: [react(), withoutAxiosFetchAdapter()],
   define: defineEntries(buildValues(process.env)),
   build: {
     outDir: process.env.LUMIVANE_OUT_DIR ?? "dist",

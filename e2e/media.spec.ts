@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
-import { createVerifiedAccount } from "../devserver/src/auth_fixtures";
 import type { DevServer } from "../devserver/src/server";
 import { E2E_DEVSERVER_PORT } from "../scripts/e2e-ports";
+import { createVerifiedAccount } from "../test_support/accounts";
 import type { MediaHarness } from "./fixtures/media_harness";
 import { bundleHarness, openHarness } from "./harness";
 

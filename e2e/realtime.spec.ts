@@ -1,8 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
-import { createVerifiedAccount, postJson } from "../devserver/src/auth_fixtures";
-import { TestSocket } from "../devserver/src/realtime_fixtures";
 import type { DevServer } from "../devserver/src/server";
 import { E2E_DEVSERVER_PORT } from "../scripts/e2e-ports";
+import { createVerifiedAccount, postJson } from "../test_support/accounts";
+import { TestSocket } from "../test_support/realtime_socket";
 import type { RealtimeHarness } from "./fixtures/realtime_harness";
 import { bundleHarness } from "./harness";
 

@@ -23,7 +23,12 @@ export function devserverPort(env: NodeJS.ProcessEnv): number {
   return port;
 }
 
-const packageSuffix: Record<string, string> = { dev: ".dev", staging: ".staging", prod: "" };
+/** The application id's suffix of each flavour; the Android project takes its flavours from it. */
+export const packageSuffix: Readonly<Record<string, string>> = {
+  dev: ".dev",
+  staging: ".staging",
+  prod: "",
+};
 
 export function buildValues(env: NodeJS.ProcessEnv): BuildValues {
   const flavor = env.FLAVOR ?? "dev";

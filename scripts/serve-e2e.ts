@@ -1,9 +1,12 @@
 import { preview } from "vite";
-import { startDevServer } from "../devserver/src/server";
+import { defaultAppOrigins, startDevServer } from "../devserver/src/server";
 import { E2E_APP_PORT, E2E_DEVSERVER_PORT, E2E_OUT_DIR } from "./e2e-ports";
 
 // The stand-in service and the built app, the way the browser tests reach them.
-const service = await startDevServer({ port: E2E_DEVSERVER_PORT });
+const service = await startDevServer({
+  port: E2E_DEVSERVER_PORT,
+  appOrigins: defaultAppOrigins({ LUMIVANE_APP_PORT: String(E2E_APP_PORT) }),
+});
 const app = await preview({
   build: { outDir: E2E_OUT_DIR },
   preview: { port: E2E_APP_PORT, host: "127.0.0.1", strictPort: true },

@@ -1,5 +1,5 @@
 import { createServer } from "vite";
-import { minClientBuildFrom, startDevServer } from "../devserver/src/server";
+import { defaultAppOrigins, minClientBuildFrom, startDevServer } from "../devserver/src/server";
 import { devserverPort } from "./build-values";
 
 // The stand-in service and the app in the dev flavour, side by side on loopback.
@@ -7,6 +7,7 @@ const appPort = Number(process.env.LUMIVANE_APP_PORT ?? 5173);
 const service = await startDevServer({
   port: devserverPort(process.env),
   minSupportedClientBuild: minClientBuildFrom(process.env),
+  appOrigins: defaultAppOrigins({ LUMIVANE_APP_PORT: String(appPort) }),
 });
 const vite = await createServer({
   server: { port: appPort, host: "127.0.0.1", strictPort: true },

@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CoupleSummary, Me } from "./core/auth/account_records";
 import { deviceIdProvider, e2eeServiceProvider } from "./core/e2ee/e2ee_providers";
 import type { E2eeService } from "./core/e2ee/e2ee_service";
 import { appLogger, type LogRecord } from "./core/logging/app_logger";
 import { NetworkFailure } from "./core/network/app_failure";
-import { ProviderContainer, provider, type Ref } from "./core/providers/container";
+import { currentMeProvider } from "./core/providers/app_providers";
+import {
+  type FutureProvider,
+  ProviderContainer,
+  provider,
+  type Ref,
+} from "./core/providers/container";
 import { eventRoutesProvider, handleChatEvent } from "./core/realtime/event_router";
 import { RealtimeEvent } from "./core/realtime/realtime_event";
 import { appEventRoutes } from "./event_routes";
@@ -15,6 +22,17 @@ import { partnerTypingProvider } from "./features/chat/application/partner_typin
 import type { ChatRepository } from "./features/chat/data/chat_repository";
 import { ReceiptState } from "./features/chat/domain/receipt_state";
 import type { ServerMessage } from "./features/chat/domain/server_message";
+import {
+  InteractionsController,
+  interactionsControllerProvider,
+} from "./features/feelings/application/interactions_controller";
+import {
+  achievementsProvider,
+  gardenProvider,
+  lettersProvider,
+  moodsProvider,
+} from "./features/relationship/data/relationship_providers";
+import { celebrationProvider } from "./shared/widgets/celebration";
 
 const refProvider = provider<Ref>("testRefProvider", (ref) => ref);
 const DEVICE = "device-a";
@@ -53,6 +71,40 @@ function recorders(calls: string[], setup: Setup) {
   } as unknown as ChatRepository;
   return { service, chat };
 }
+
+/** The feelings controller's two entry points, written into `calls` instead of run. */
+class RecordingInteractions extends InteractionsController {
+  constructor(private readonly calls: string[]) {
+    super();
+  }
+  override async refresh(): Promise<void> {
+    this.calls.push("refresh feelings");
+  }
+  override async onEvent(event: RealtimeEvent): Promise<void> {
+    this.calls.push(`feeling ${String(event.payload.interaction_id)}`);
+  }
+}
+
+/** The lists an event may make stale; each rebuild after the event shows as "reload <name>". */
+const LISTS = (
+  [
+    ["letters", lettersProvider],
+    ["moods", moodsProvider],
+    ["garden", gardenProvider],
+    ["achievements", achievementsProvider],
+  ] as const
+).map(([name, list]) => [name, list as unknown as FutureProvider<unknown>] as const);
+
+const SIGNED_IN = new Me({
+  id: ME,
+  email: "me@example.com",
+  emailVerified: true,
+  displayName: "Me",
+  timezone: "UTC",
+  theme: "system",
+  createdAt: new Date("2026-01-01T00:00:00Z"),
+  couple: new CoupleSummary("c1", "active", "Partner"),
+});
 
 const event = (type: string, payload: Record<string, unknown> = {}, actor?: string) =>
   new RealtimeEvent("e1", type, 1, actor, payload);
@@ -177,14 +229,14 @@ const cases: Case[] = [
     calls: [],
   },
   {
-    name: "a new connection reloads the receipts and syncs the chat",
+    name: "a new connection reloads the receipts, syncs the chat and refreshes the feelings",
     event: RealtimeEvent.ready,
-    calls: ["receipts", "sync"],
+    calls: ["receipts", "sync", "refresh feelings"],
   },
   {
     name: "a gap in the stream does the same",
     event: RealtimeEvent.resyncRequired,
-    calls: ["receipts", "sync"],
+    calls: ["receipts", "sync", "refresh feelings"],
   },
   {
     name: "a new connection while offline logs the failed sync and goes no further",
@@ -194,6 +246,37 @@ const cases: Case[] = [
     warning: "Realtime ready not applied yet: NetworkFailure: network: offline",
   },
   { name: "an unknown type is ignored", event: event("something.new", { x: 1 }), calls: [] },
+  {
+    name: "a feeling goes to the feelings controller",
+    event: event("heart.interaction", { interaction_id: "i1" }, PARTNER),
+    calls: ["feeling i1"],
+  },
+  {
+    name: "a changed letter reloads the letters",
+    event: event("letter.updated"),
+    calls: ["reload letters"],
+  },
+  {
+    name: "a letter opening for the user reloads the letters and celebrates",
+    event: event("letter.unlocked", { recipient_id: ME }),
+    calls: ["reload letters", "celebrate 💌 A letter just opened for you"],
+  },
+  {
+    name: "a letter opening for the partner only reloads the letters",
+    event: event("letter.unlocked", { recipient_id: PARTNER }),
+    calls: ["reload letters"],
+  },
+  { name: "a new mood reloads the moods", event: event("mood.updated"), calls: ["reload moods"] },
+  {
+    name: "a garden change reloads the garden",
+    event: event("garden.updated"),
+    calls: ["reload garden"],
+  },
+  {
+    name: "an achievement reloads the achievements and celebrates",
+    event: event("achievement.unlocked", { key: "first_letter" }),
+    calls: ["reload achievements", "celebrate 🏆 New achievement unlocked"],
+  },
 ];
 
 let logs: LogRecord[];
@@ -219,15 +302,27 @@ describe("the app's event routes", () => {
           calls.push("receipts");
           return ReceiptState.empty;
         }),
+        currentMeProvider.overrideWithValue(SIGNED_IN),
+        interactionsControllerProvider.overrideWith(() => new RecordingInteractions(calls)),
+        ...LISTS.map(([name, list]) =>
+          list.overrideWith(async () => {
+            calls.push(`build ${name}`);
+            return [];
+          }),
+        ),
       ],
     });
     container.listen(partnerReceiptsProvider, () => {});
+    // Watched, as a screen would, so an invalidation rebuilds them at once.
+    for (const [, list] of LISTS) container.listen(list, () => {});
     if (c.typingBefore) container.read(partnerTypingProvider.notifier).update(true);
     calls.length = 0;
 
     await handleChatEvent(container.read(refProvider), c.event);
     container.read(partnerReceiptsProvider);
-    expect(calls).toEqual(c.calls);
+    const celebration = container.read(celebrationProvider);
+    if (celebration !== null) calls.push(`celebrate ${celebration}`);
+    expect(calls.map((call) => call.replace(/^build /, "reload "))).toEqual(c.calls);
     expect(container.read(partnerTypingProvider)).toBe(c.typing ?? c.typingBefore ?? false);
     expect(logs.map((l) => l.message)).toEqual(c.warning ? [c.warning] : []);
     container.dispose();

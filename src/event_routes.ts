@@ -1,6 +1,16 @@
 import { devicesChangedRoute } from "./core/e2ee/e2ee_event_routes";
 import type { EventRoute } from "./core/realtime/event_router";
 import { chatEventRoutes } from "./features/chat/application/chat_event_routes";
+import {
+  feelingsRefreshRoute,
+  heartInteractionRoute,
+} from "./features/feelings/application/feelings_event_routes";
+import {
+  achievementsRoute,
+  gardenRoute,
+  lettersRoute,
+  moodsRoute,
+} from "./features/relationship/application/relationship_event_routes";
 
 /**
  * Every row of the event router's table, in the order they are tried. A feature adds its rows
@@ -8,4 +18,13 @@ import { chatEventRoutes } from "./features/chat/application/chat_event_routes";
  * same type run in this order, each after the one before: on "ready" the chat's sync comes
  * first, so a failed sync also skips the refreshes listed after it.
  */
-export const appEventRoutes: readonly EventRoute[] = [...chatEventRoutes, devicesChangedRoute];
+export const appEventRoutes: readonly EventRoute[] = [
+  ...chatEventRoutes,
+  devicesChangedRoute,
+  feelingsRefreshRoute,
+  heartInteractionRoute,
+  lettersRoute,
+  moodsRoute,
+  gardenRoute,
+  achievementsRoute,
+];

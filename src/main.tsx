@@ -1,9 +1,11 @@
+import "./boot_database_worker";
 import { createRoot } from "react-dom/client";
 import "./core/theme/theme.css";
 import { LumivaneApp } from "./app";
 import { buildEnvironment } from "./core/config/app_config";
 import { AppDatabase } from "./core/database/app_database";
 import { exposeDatabaseForDevelopment } from "./core/database/dev_hook";
+import { takeEarlyDatabaseWorker } from "./core/database/early_worker";
 import { installNearbyWebHandler } from "./core/nearby/nearby_web";
 import { readPackageInfo } from "./core/platform/package_info";
 import {
@@ -29,7 +31,7 @@ void startApp({
   readPackageInfo,
   initialisePush: () => PushService.initialise(),
   createDatabase: () => {
-    const database = AppDatabase.open();
+    const database = AppDatabase.open(takeEarlyDatabaseWorker());
     exposeDatabaseForDevelopment(database);
     return database;
   },

@@ -3,6 +3,7 @@ import { lazyPage } from "./core/router/lazy_screen";
 import type { RouteTable } from "./core/router/route_table";
 import { Routes } from "./core/router/routes";
 import { authRoutes } from "./features/auth/presentation/auth_routes";
+import { IncomingFeelingBanner } from "./features/feelings/presentation/incoming_feeling_banner";
 
 /**
  * Every location of the app in matching order. Full-screen pages first, then the five tab
@@ -10,7 +11,7 @@ import { authRoutes } from "./features/auth/presentation/auth_routes";
  * Only the account pages come with the first load; every other screen is a `lazyPage`, whose
  * code (and the libraries only it uses) is fetched when it first opens or when the app is idle.
  */
-export function appRouteTable(_config: AppConfig): RouteTable {
+export function appRouteTable(config: AppConfig): RouteTable {
   return {
     pages: [
       ...authRoutes,
@@ -40,6 +41,37 @@ export function appRouteTable(_config: AppConfig): RouteTable {
         (m) => <m.PairedScreen />,
       ),
     ],
-    branches: [],
+    branches: [
+      {
+        label: "You",
+        icon: "person",
+        selectedIcon: "personFilled",
+        location: Routes.you,
+        routes: [
+          lazyPage(
+            Routes.you,
+            () => import("./features/you/presentation/you_screen"),
+            (m) => <m.YouScreen />,
+          ),
+        ],
+      },
+    ],
+    after: [
+      lazyPage(
+        Routes.moods,
+        () => import("./features/relationship/presentation/mood_history_screen"),
+        (m) => <m.MoodHistoryScreen />,
+      ),
+      ...(config.flavor === "dev"
+        ? [
+            lazyPage(
+              Routes.designGallery,
+              () => import("./features/design_gallery/presentation/design_gallery_screen"),
+              (m) => <m.DesignGalleryScreen />,
+            ),
+          ]
+        : []),
+    ],
+    tabsFrame: (content) => <IncomingFeelingBanner>{content}</IncomingFeelingBanner>,
   };
 }

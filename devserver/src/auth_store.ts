@@ -8,7 +8,34 @@ import {
   timingSafeEqual,
 } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { DAY_MS, inSeconds, MINUTE_MS } from "../../src/shared/lib/durations";
 import { problems } from "./problem";
+import { HashingQueues, WindowThrottle } from "./throttle";
+
+/** What stands between a guesser and an account: counted per address and per client. */
+export interface DevAuthThrottles {
+  /** Codes sent (sign-up, resend, reset request) per address. */
+  codesSent: WindowThrottle;
+  /** Wrong six-digit codes per address, across every code it was sent. */
+  wrongCodes: WindowThrottle;
+  /** Failed sign-ins per address and per client address. */
+  signInByEmail: WindowThrottle;
+  signInByClient: WindowThrottle;
+  /** Password hashing per client: a few at a time, the rest waiting their turn. */
+  hashing: HashingQueues;
+}
+
+const HOUR = 3600 * 1000;
+
+export function createThrottles(): DevAuthThrottles {
+  return {
+    codesSent: new WindowThrottle(5, HOUR),
+    wrongCodes: new WindowThrottle(10, HOUR),
+    signInByEmail: new WindowThrottle(10, HOUR / 4),
+    signInByClient: new WindowThrottle(100, HOUR / 4),
+    hashing: new HashingQueues(),
+  };
+}
 
 export interface DevUser {
   id: string;
@@ -88,8 +115,13 @@ export interface DevAuthState {
   resetCodes: Map<string, DevCode>;
   /** How many times each "METHOD /path" was answered, for tests. */
   hits: Map<string, number>;
-  /** What each request to an account route carried, for tests; tokens only as hashes. */
+  /**
+   * What the latest requests to account routes carried, for tests; tokens only as hashes. The
+   * oldest go once it holds `requestLogSize`.
+   */
   requestLog: DevRequestRecord[];
+  requestLogSize: number;
+  throttles: DevAuthThrottles;
   faults: DevFault[];
   /** The couple part of the user record; the couples side replaces it. */
   coupleSummaryOf: (userId: string) => Record<string, unknown> | null;
@@ -98,9 +130,9 @@ export interface DevAuthState {
 export function createAuthState(): DevAuthState {
   return {
     settings: {
-      accessTokenTtlSeconds: 15 * 60,
-      refreshTokenTtlSeconds: 30 * 24 * 3600,
-      codeTtlSeconds: 15 * 60,
+      accessTokenTtlSeconds: inSeconds(15 * MINUTE_MS),
+      refreshTokenTtlSeconds: inSeconds(30 * DAY_MS),
+      codeTtlSeconds: inSeconds(15 * MINUTE_MS),
       sessionPurgeIntervalSeconds: 60,
     },
     users: new Map(),
@@ -114,6 +146,8 @@ export function createAuthState(): DevAuthState {
     resetCodes: new Map(),
     hits: new Map(),
     requestLog: [],
+    requestLogSize: 1000,
+    throttles: createThrottles(),
     faults: [],
     coupleSummaryOf: () => null,
   };
@@ -306,6 +340,8 @@ export function playFault(state: DevAuthState, req: FastifyRequest, reply: Fasti
     idempotencyKey: header("idempotency-key"),
     bearerHash: bearer === undefined ? undefined : hashToken(bearer),
   });
+  const excess = state.requestLog.length - state.requestLogSize;
+  if (excess > 0) state.requestLog.splice(0, excess);
   const fault = state.faults.find((f) => f.method === req.method && f.path === path);
   if (!fault) return false;
   fault.times -= 1;

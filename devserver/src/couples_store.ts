@@ -1,9 +1,9 @@
 import { randomInt, randomUUID } from "node:crypto";
+import { DAY_MS, inSeconds } from "../../src/shared/lib/durations";
+import { INVITE_ALPHABET, INVITE_CODE_LENGTH } from "../../src/shared/lib/invite_alphabet";
 import type { DevAuthState } from "./auth_store";
 
 /** The 32 characters of an invite code: no I, O, 0 or 1, which read alike. */
-export const INVITE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
-export const INVITE_CODE_LENGTH = 8;
 
 export type DevCoupleStatus = "pending" | "active" | "separated";
 
@@ -70,7 +70,7 @@ export const DEFAULT_APP_ORIGIN = "http://127.0.0.1:5173";
 
 export function createCouplesState(): DevCouplesState {
   return {
-    settings: { invitationTtlSeconds: 24 * 3600, appOrigin: null },
+    settings: { invitationTtlSeconds: inSeconds(DAY_MS), appOrigin: null },
     couples: new Map(),
     invitations: new Map(),
     idempotent: new Map(),

@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from "node:crypto";
+import { inSeconds, MINUTE_MS } from "../../src/shared/lib/durations";
 
 export type StoredKind = "image" | "video" | "e2ee";
 
@@ -62,7 +63,7 @@ export interface DevMediaState {
 
 export function createMediaState(): DevMediaState {
   return {
-    settings: { uploadUrlTtlSeconds: 15 * 60, maxUploadBytes: 250 * 1024 * 1024 },
+    settings: { uploadUrlTtlSeconds: inSeconds(15 * MINUTE_MS), maxUploadBytes: 250 * 1024 * 1024 },
     items: new Map(),
     uploads: new Map(),
     files: new Map(),
@@ -155,7 +156,10 @@ export function albumItems(state: DevMediaState, album: StoredAlbum): StoredMedi
     .filter((m): m is StoredMedia => m !== undefined && m.status === "ready");
 }
 
-/** Removes an item, its poster, its file addresses and its album places. */
+/**
+ * Removes an item, its file addresses and its album places, and its poster when that is the same
+ * uploader's: one partner's deletion never takes the other's photo with it.
+ */
 export function removeItem(state: DevMediaState, item: StoredMedia): void {
   state.items.delete(item.id);
   state.files.delete(item.fileKey);
@@ -163,7 +167,9 @@ export function removeItem(state: DevMediaState, item: StoredMedia): void {
     album.mediaIds = album.mediaIds.filter((id) => id !== item.id);
   }
   const poster = item.posterId ? state.items.get(item.posterId) : undefined;
-  if (poster && poster.scope === item.scope) removeItem(state, poster);
+  if (poster && poster.scope === item.scope && poster.uploaderId === item.uploaderId) {
+    removeItem(state, poster);
+  }
 }
 
 /** Width and height of a JPEG or PNG, or null for anything else. */

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { WebSocket } from "ws";
+import { WsCloseCode } from "../../src/shared/lib/ws_close_codes";
 import type { DevContext } from "./context";
 
 /** One event of a couple's stream, as it goes over the websocket. */
@@ -59,10 +60,6 @@ export interface DevRealtimeState {
   logs: Map<string, CoupleLog>;
   connections: Set<DevRealtimeConnection>;
 }
-
-/** Closes: the token was refused, and the user is no longer in the couple. */
-export const CLOSE_UNAUTHENTICATED = 4401;
-export const CLOSE_NOT_IN_COUPLE = 4403;
 
 // Kept beside the context rather than in it, so every stand-in route can reach it through `ctx`.
 const states = new WeakMap<DevContext, DevRealtimeState>();
@@ -152,7 +149,7 @@ export function disconnectFromCouple(
   ctx: DevContext,
   coupleId: string,
   userId: string,
-  code = CLOSE_NOT_IN_COUPLE,
+  code: number = WsCloseCode.notInCouple,
   reason = "not in couple",
 ): void {
   const state = realtimeOf(ctx);
@@ -170,7 +167,7 @@ export function closeSessionSockets(ctx: DevContext, sessionId: string): void {
   for (const connection of [...state.connections]) {
     if (connection.sessionId === sessionId) {
       state.connections.delete(connection);
-      connection.socket.close(CLOSE_UNAUTHENTICATED, "session ended");
+      connection.socket.close(WsCloseCode.unauthenticated, "session ended");
     }
   }
 }

@@ -1,6 +1,7 @@
 import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
-import { devServerPerFile } from "./test_fixtures";
+import { devServerPerFile } from "../../test_support/stand_in";
+import { type DevServer, defaultAppOrigins, startDevServer } from "./server";
 
 const server = devServerPerFile();
 
@@ -134,9 +135,40 @@ describe("stand-in service conventions", () => {
     for (const h of ["authorization", "idempotency-key", "x-request-id", "content-type"]) {
       expect(allowed).toContain(h);
     }
+    // Browsers may keep the answer, so a reload's requests are not each held up by a preflight.
+    expect(Number(res.headers.get("access-control-max-age"))).toBeGreaterThanOrEqual(600);
     const get = await fetch(`${server().apiBaseUrl}/meta`, {
       headers: { origin: "http://127.0.0.1:5173" },
     });
     expect(get.headers.get("access-control-expose-headers")).toContain("x-request-id");
+  });
+});
+
+describe("development controls", () => {
+  const devApp = defaultAppOrigins()[0] as string;
+  const codes = (s: DevServer, headers: Record<string, string> = {}) =>
+    fetch(`${s.origin}/__dev/auth/codes?email=a%40example.com`, { headers });
+
+  it.each([
+    ["a tool on this machine", {}, 200, null],
+    ["the dev app", { origin: devApp }, 200, devApp],
+    ["a page of another origin", { origin: "http://evil.example" }, 403, null],
+    ["a page of the same host on another port", { origin: "http://127.0.0.1:9999" }, 403, null],
+  ])("answer %s with %i", async (_, headers, status, allowed) => {
+    const res = await codes(server(), headers);
+    expect(res.status).toBe(status);
+    expect(res.headers.get("access-control-allow-origin")).toBe(allowed);
+    if (status !== 200) expect((await res.json()).code).toBe("forbidden");
+  });
+
+  it("do not exist outside the dev flavour", async () => {
+    const staging = await startDevServer({ port: 0, flavor: "staging", print: () => {} });
+    try {
+      const res = await codes(staging);
+      expect(res.status).toBe(404);
+      expect((await res.json()).code).toBe("not_found");
+    } finally {
+      await staging.close();
+    }
   });
 });

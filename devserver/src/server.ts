@@ -26,6 +26,10 @@ export interface DevServerOptions {
   print?: (line: string) => void;
   /** The lowest app build the service reports as supported ("/meta"); 1 unless given. */
   minSupportedClientBuild?: number;
+  /** The build flavour it stands in for; the development controls exist only in "dev". */
+  flavor?: string;
+  /** Origins of the dev app, the only pages that may reach the development controls. */
+  appOrigins?: string[];
 }
 
 /** The stand-in's lowest supported app build from LUMIVANE_DEVSERVER_MIN_CLIENT_BUILD. */
@@ -36,6 +40,23 @@ export function minClientBuildFrom(env: NodeJS.ProcessEnv): number | undefined {
     throw new Error(`LUMIVANE_DEVSERVER_MIN_CLIENT_BUILD must be a whole number, got "${raw}"`);
   }
   return Number(raw);
+}
+
+/** Where the development controls live; tests and demos use them, no app build does. */
+const DEV_PREFIX = "/__dev";
+
+function isDevPath(url: string): boolean {
+  return url === DEV_PREFIX || url.startsWith(`${DEV_PREFIX}/`) || url.startsWith(`${DEV_PREFIX}?`);
+}
+
+function isLoopback(address: string | undefined): boolean {
+  return address !== undefined && (address === "::1" || /^(::ffff:)?127\./.test(address));
+}
+
+/** The dev app's origins on loopback, by its port (`LUMIVANE_APP_PORT`, 5173 by default). */
+export function defaultAppOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
+  const port = env.LUMIVANE_APP_PORT || "5173";
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
 }
 
 export interface DevServer {
@@ -94,7 +115,12 @@ function answerUnreadableRequest(error: Error & { code?: string }, socket: Socke
   );
 }
 
-export async function buildApp(ctx: DevContext): Promise<FastifyInstance> {
+export async function buildApp(
+  ctx: DevContext,
+  options: Pick<DevServerOptions, "flavor" | "appOrigins"> = {},
+): Promise<FastifyInstance> {
+  const devControls = (options.flavor ?? "dev") === "dev";
+  const appOrigins = options.appOrigins ?? defaultAppOrigins();
   const app = Fastify({
     logger: false,
     genReqId: (req) => {
@@ -115,12 +141,16 @@ export async function buildApp(ctx: DevContext): Promise<FastifyInstance> {
     clientErrorHandler: answerUnreadableRequest,
   });
 
-  await app.register(cors, {
-    origin: true,
+  const corsOptions = {
     methods: ["GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
     allowedHeaders: APP_HEADERS,
     exposedHeaders: ["x-request-id", "retry-after"],
     maxAge: 600,
+  };
+  await app.register(cors, {
+    // The API answers any page that holds a token; the development controls only the dev app.
+    delegator: (req, done) =>
+      done(null, { ...corsOptions, origin: isDevPath(req.url ?? "") ? appOrigins : true }),
   });
   // The limit holds from the first frame on, before the socket has authenticated.
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
@@ -138,6 +168,18 @@ export async function buildApp(ctx: DevContext): Promise<FastifyInstance> {
 
   app.addHook("onRequest", async (req, reply) => {
     reply.header("x-request-id", req.id);
+    if (!isDevPath(req.url)) return;
+    // Absent from any other flavour, as if they had never been built.
+    if (!devControls) throw frameworkProblem(404, "Not found.");
+    const origin = req.headers.origin;
+    const fromDevApp = origin === undefined || appOrigins.includes(origin);
+    if (!fromDevApp || !isLoopback(req.socket.remoteAddress)) {
+      throw new ProblemError(
+        403,
+        "forbidden",
+        "The development controls answer only the dev app and tools on this machine.",
+      );
+    }
   });
 
   app.setErrorHandler((error, _req, reply) => {
@@ -181,7 +223,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   if (options.minSupportedClientBuild !== undefined) {
     ctx.health.minSupportedClientBuild = options.minSupportedClientBuild;
   }
-  const app = await buildApp(ctx);
+  const app = await buildApp(ctx, options);
   const host = options.host ?? "127.0.0.1";
   await app.listen({ host, port: options.port ?? 0 });
   const address = app.server.address();

@@ -1,24 +1,24 @@
 import { describe, expect, it } from "vitest";
-import { callJson, postJson } from "../auth_fixtures";
-import { TestSocket } from "../realtime_fixtures";
-import { devServerPerFile, joinSpace, openSpace, verifiedUser } from "../test_fixtures";
+import { callJson, postJson, signUp } from "../../../test_support/accounts";
+import { TestSocket } from "../../../test_support/realtime_socket";
+import { devServerPerFile, joinSpace, openSpace } from "../../../test_support/stand_in";
 
 const server = devServerPerFile();
 const call = (method: string, path: string, token: string, body?: unknown) =>
   callJson(server(), method, path, token, body);
 
 async function pairedCouple() {
-  const a = await verifiedUser(server(), "Ada");
+  const a = await signUp(server(), "Ada");
   const { code } = await openSpace(server(), a);
-  const b = await verifiedUser(server(), "Bo");
+  const b = await signUp(server(), "Bo");
   const couple = await joinSpace(server(), b, code);
   return { a, b, coupleId: couple.id };
 }
 
 describe("stand-in account routes", () => {
   it("keeps a device's push token with its session and refuses an empty one", async () => {
-    const a = await verifiedUser(server(), "Ada");
-    const session = () => server().ctx.auth.sessions.get(a.sessionId);
+    const a = await signUp(server(), "Ada");
+    const session = () => server().ctx.auth.sessions.get(a.deviceId);
     expect((await call("PUT", "/devices/me/push-token", a.token, { token: "tok-1" })).status).toBe(
       204,
     );
@@ -36,9 +36,9 @@ describe("stand-in account routes", () => {
     const answer = await call("GET", "/users/me/export", a.token);
     expect(answer.status).toBe(200);
     expect(Object.keys(answer.body)).toEqual(["exported_at", "user", "couple", "devices", "media"]);
-    expect(answer.body.user.id).toBe(a.id);
+    expect(answer.body.user.id).toBe(a.userId);
     expect(answer.body.couple.status).toBe("active");
-    expect(answer.body.devices.map((d: { id: string }) => d.id)).toEqual([a.sessionId]);
+    expect(answer.body.devices.map((d: { id: string }) => d.id)).toEqual([a.deviceId]);
     const text = JSON.stringify(answer.body);
     expect(text).not.toContain("scrypt$");
     expect(text).not.toContain(a.token);
@@ -47,9 +47,9 @@ describe("stand-in account routes", () => {
   it("deletes an account with its password: sessions, keys and couple go, the partner is told", async () => {
     const { a, b, coupleId } = await pairedCouple();
     const ctx = server().ctx;
-    ctx.e2ee.devices.set(a.sessionId, {
-      userId: a.id,
-      deviceId: a.sessionId,
+    ctx.e2ee.devices.set(a.deviceId, {
+      userId: a.userId,
+      deviceId: a.deviceId,
       curve25519: "c",
       ed25519: "e",
       signature: "s",
@@ -59,13 +59,15 @@ describe("stand-in account routes", () => {
 
     const wrong = await call("DELETE", "/users/me", a.token, { password: "not it at all" });
     expect(wrong).toMatchObject({ status: 403, body: { code: "invalid_password" } });
-    expect(ctx.auth.users.has(a.id)).toBe(true);
+    expect(ctx.auth.users.has(a.userId)).toBe(true);
 
-    expect((await call("DELETE", "/users/me", a.token, { password: a.password })).status).toBe(204);
-    expect(ctx.auth.users.has(a.id)).toBe(false);
-    expect([...ctx.auth.sessions.values()].some((s) => s.userId === a.id)).toBe(false);
-    expect(ctx.e2ee.devices.has(a.sessionId)).toBe(false);
-    expect(ctx.couples.couples.get(coupleId)?.members.map((m) => m.userId)).toEqual([b.id]);
+    expect(
+      (await call("DELETE", "/users/me", a.token, { password: a.account.password })).status,
+    ).toBe(204);
+    expect(ctx.auth.users.has(a.userId)).toBe(false);
+    expect([...ctx.auth.sessions.values()].some((s) => s.userId === a.userId)).toBe(false);
+    expect(ctx.e2ee.devices.has(a.deviceId)).toBe(false);
+    expect(ctx.couples.couples.get(coupleId)?.members.map((m) => m.userId)).toEqual([b.userId]);
 
     await partnerSocket.next((f) => f.type === "couple.updated");
     expect((await partnerSocket.closed).code).toBe(4403);
@@ -73,7 +75,7 @@ describe("stand-in account routes", () => {
     expect((await call("GET", "/auth/me", a.token)).status).toBe(401);
     const signIn = await postJson(server(), "/auth/login", {
       email,
-      password: a.password,
+      password: a.account.password,
       device: { name: "Phone", app_build: 1 },
     });
     expect(signIn.status).toBe(401);

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import { endSessionsOf, normaliseEmail, requireUser, verifyPassword } from "../auth_store";
+import { WsCloseCode } from "../../../src/shared/lib/ws_close_codes";
+import { endSessionsOf, meJson, normaliseEmail, requireUser, verifyPassword } from "../auth_store";
 import type { DevContext } from "../context";
 import { coupleJson, currentCoupleOf, separate } from "../couples_store";
 import { removeItem } from "../media_store";
 import { problems } from "../problem";
-import { CLOSE_NOT_IN_COUPLE } from "../realtime_hub";
 import { API, bodyOf, faultGuard } from "./request";
 
 const MAX_PUSH_TOKEN = 4096;
@@ -37,16 +37,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: DevContext): Prom
     const sessions = [...auth.sessions.values()].filter((s) => s.userId === user.id);
     return {
       exported_at: new Date().toISOString(),
-      user: {
-        id: user.id,
-        email: user.email,
-        email_verified: user.emailVerified,
-        display_name: user.displayName,
-        timezone: user.timezone,
-        theme: user.theme,
-        birthday: user.birthday,
-        created_at: user.createdAt.toISOString(),
-      },
+      // The couple has its own key below.
+      user: { ...meJson(auth, user), couple: undefined },
       couple: couple ? coupleJson(ctx.couples, auth, couple, user.id) : null,
       devices: sessions.map((s) => ({
         id: s.id,
@@ -91,7 +83,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: DevContext): Prom
         ctx.couples.events.closeMember(
           couple.id,
           member.userId,
-          CLOSE_NOT_IN_COUPLE,
+          WsCloseCode.notInCouple,
           "account deleted",
         );
       }

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { createVerifiedAccount, newTestAccount, postJson, readCodes } from "../auth_fixtures";
-import { devServerPerFile } from "../test_fixtures";
+import {
+  createVerifiedAccount,
+  newTestAccount,
+  postJson,
+  readCodes,
+} from "../../../test_support/accounts";
+import { devServerPerFile } from "../../../test_support/stand_in";
 
 const printed: string[] = [];
 const server = devServerPerFile((l) => printed.push(l));

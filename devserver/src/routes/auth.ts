@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   addSession,
   type DevAuthState,
@@ -19,11 +19,14 @@ import {
   verifyPassword,
 } from "../auth_store";
 import type { DevContext } from "../context";
+import { readDisplayName } from "../display_name";
 import { type FieldError, ProblemError, problems } from "../problem";
 import { API, type Body, bodyOf, faultGuard } from "./request";
 
 const MIN_PASSWORD = 8;
-const MAX_DISPLAY_NAME = 80;
+const MAX_PASSWORD = 128;
+const MAX_EMAIL = 254;
+const MAX_TIMEZONE = 64;
 const MAX_CODE_ATTEMPTS = 5;
 
 /** Collects field errors so one answer names every bad field. */
@@ -31,37 +34,43 @@ class Fields {
   readonly errors: FieldError[] = [];
   constructor(private readonly body: Body) {}
 
-  text(name: string, check?: (v: string) => string | undefined): string {
+  text(name: string, maxLength: number, check?: (v: string) => string | undefined): string {
     const value = this.body[name];
     if (typeof value !== "string" || value.trim() === "") {
       this.errors.push({ loc: ["body", name], msg: "This field is required." });
       return "";
     }
-    const problem = check?.(value);
+    const problem =
+      value.length > maxLength ? `Use at most ${maxLength} characters.` : check?.(value);
     if (problem) this.errors.push({ loc: ["body", name], msg: problem });
     return value;
   }
 
   email(name = "email"): string {
     return normaliseEmail(
-      this.text(name, (v) =>
+      this.text(name, MAX_EMAIL, (v) =>
         /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v.trim()) ? undefined : "Enter a valid email address.",
       ),
     );
   }
 
+  /** A password being chosen; `text(name, MAX_PASSWORD)` reads one being checked. */
   password(name: string): string {
-    return this.text(name, (v) =>
+    return this.text(name, MAX_PASSWORD, (v) =>
       v.length < MIN_PASSWORD ? `Use at least ${MIN_PASSWORD} characters.` : undefined,
     );
   }
 
   displayName(name = "display_name"): string {
-    return this.text(name, (v) =>
-      v.trim().length > MAX_DISPLAY_NAME
-        ? `Use at most ${MAX_DISPLAY_NAME} characters.`
-        : undefined,
-    ).trim();
+    let stored = "";
+    // The bound on the raw text only keeps the reading cheap; the name's own limit comes after.
+    this.text(name, 4096, (v) => {
+      const read = readDisplayName(v);
+      if ("problem" in read) return read.problem;
+      stored = read.name;
+      return undefined;
+    });
+    return stored;
   }
 
   device(name = "device"): { name: string; appBuild: number } {
@@ -88,35 +97,72 @@ class Fields {
 const invalidCode = () =>
   new ProblemError(400, "invalid_code", "That code is not valid or has expired.");
 
-function takeCode(codes: Map<string, DevCode>, email: string, given: string): boolean {
+/** Wrong codes per address are counted across every code sent to it, so resends give no new luck. */
+function refuseWhileGuessing(state: DevAuthState, email: string): void {
+  const wait = state.throttles.wrongCodes.retryAfter(email);
+  if (wait !== undefined) throw problems.tooMany(wait, "Too many wrong codes. Try again later.");
+}
+
+/**
+ * Whether `given` is the address's code (which is then used up). Call `refuseWhileGuessing`
+ * first; a wrong code counts against the address even when it has no code or no account.
+ */
+function takeCode(
+  state: DevAuthState,
+  codes: Map<string, DevCode>,
+  email: string,
+  given: string | undefined,
+): boolean {
   const entry = codes.get(email);
-  if (!entry || entry.expiresAt.getTime() <= Date.now()) {
-    codes.delete(email);
-    return false;
-  }
-  if (entry.code !== given.trim()) {
-    entry.attemptsLeft -= 1;
-    if (entry.attemptsLeft <= 0) codes.delete(email);
+  if (entry && entry.expiresAt.getTime() <= Date.now()) codes.delete(email);
+  const live = codes.get(email);
+  if (!live || given === undefined || live.code !== given.trim()) {
+    state.throttles.wrongCodes.add(email);
+    if (live) {
+      live.attemptsLeft -= 1;
+      if (live.attemptsLeft <= 0) codes.delete(email);
+    }
     return false;
   }
   codes.delete(email);
   return true;
 }
 
+/**
+ * Counts a request that would send a code to the address, whether or not one is sent, so the
+ * answer tells nothing about the address; throws 429 past the allowance.
+ */
+function countCodeRequest(state: DevAuthState, email: string): void {
+  const wait = state.throttles.codesSent.retryAfter(email);
+  if (wait !== undefined)
+    throw problems.tooMany(wait, "Too many codes asked for. Try again later.");
+  state.throttles.codesSent.add(email);
+}
+
+/** Sends the address its code again while that is still good, or a new one. */
 function sendCode(
   ctx: DevContext,
   codes: Map<string, DevCode>,
   email: string,
   purpose: "verification" | "password reset",
 ): void {
-  const code = newSixDigitCode();
-  codes.set(email, {
-    code,
-    expiresAt: new Date(Date.now() + ctx.auth.settings.codeTtlSeconds * 1000),
-    attemptsLeft: MAX_CODE_ATTEMPTS,
-  });
+  const pending = codes.get(email);
+  const code =
+    pending && pending.expiresAt.getTime() > Date.now() ? pending.code : newSixDigitCode();
+  if (code !== pending?.code) {
+    codes.set(email, {
+      code,
+      expiresAt: new Date(Date.now() + ctx.auth.settings.codeTtlSeconds * 1000),
+      attemptsLeft: MAX_CODE_ATTEMPTS,
+    });
+  }
   // The stand-in has no mail: a developer reads the code here.
   ctx.print(`${purpose} code for ${email}: ${code}`);
+}
+
+/** Runs a password hash in the client's turn (see `HashingQueues`). */
+function hashingFor<T>(state: DevAuthState, req: FastifyRequest, run: () => Promise<T>) {
+  return state.throttles.hashing.run(req.ip, run);
 }
 
 function startSession(
@@ -155,25 +201,36 @@ export async function authRoutes(app: FastifyInstance, ctx: DevContext): Promise
     const email = f.email();
     const password = f.password("password");
     const displayName = f.displayName();
-    const timezone = f.text("timezone");
+    const timezone = f.text("timezone", MAX_TIMEZONE);
     f.done();
+    if (userByEmail(state, email)?.emailVerified) {
+      throw problems.conflict("email_taken", "An account with this email already exists.");
+    }
+    countCodeRequest(state, email);
+    // Hashed in both cases below, so neither answers sooner than the other.
+    const passwordHash = await hashingFor(state, req, () => hashPassword(password));
     const existing = userByEmail(state, email);
     if (existing?.emailVerified) {
       throw problems.conflict("email_taken", "An account with this email already exists.");
     }
-    const user: DevUser = {
-      id: existing?.id ?? newId(),
-      email,
-      emailVerified: false,
-      displayName,
-      timezone,
-      theme: "system",
-      createdAt: existing?.createdAt ?? new Date(),
-      birthday: null,
-      passwordHash: await hashPassword(password),
-    };
-    state.users.set(user.id, user);
-    state.userIdByEmail.set(email, user.id);
+    if (!existing) {
+      const user: DevUser = {
+        id: newId(),
+        email,
+        emailVerified: false,
+        displayName,
+        timezone,
+        theme: "system",
+        createdAt: new Date(),
+        birthday: null,
+        passwordHash,
+      };
+      state.users.set(user.id, user);
+      state.userIdByEmail.set(email, user.id);
+    }
+    // A sign-up on an address still waiting for its code never replaces the first one's
+    // password or name (a stranger could otherwise choose the password the owner confirms):
+    // the owner gets that code again.
     sendCode(ctx, state.verificationCodes, email, "verification");
     return reply.status(204).send();
   });
@@ -181,11 +238,13 @@ export async function authRoutes(app: FastifyInstance, ctx: DevContext): Promise
   app.post(`${API}/auth/verify-email`, { onRequest: guard }, async (req) => {
     const f = new Fields(bodyOf(req));
     const email = f.email();
-    const code = f.text("code");
+    const code = f.text("code", 16);
     const device = f.device();
     f.done();
+    refuseWhileGuessing(state, email);
     const user = userByEmail(state, email);
-    if (!user || user.emailVerified || !takeCode(state.verificationCodes, email, code)) {
+    const usable = user !== undefined && !user.emailVerified;
+    if (!takeCode(state, state.verificationCodes, email, usable ? code : undefined) || !user) {
       throw invalidCode();
     }
     user.emailVerified = true;
@@ -196,6 +255,7 @@ export async function authRoutes(app: FastifyInstance, ctx: DevContext): Promise
     const f = new Fields(bodyOf(req));
     const email = f.email();
     f.done();
+    countCodeRequest(state, email);
     const user = userByEmail(state, email);
     // The same answer whether or not the address is known, so it reveals no accounts.
     if (user && !user.emailVerified) sendCode(ctx, state.verificationCodes, email, "verification");
@@ -205,13 +265,33 @@ export async function authRoutes(app: FastifyInstance, ctx: DevContext): Promise
   app.post(`${API}/auth/login`, { onRequest: guard }, async (req) => {
     const f = new Fields(bodyOf(req));
     const email = f.email();
-    const password = f.text("password");
+    const password = f.text("password", MAX_PASSWORD);
     const device = f.device();
     f.done();
+    const { signInByEmail, signInByClient } = state.throttles;
+    const wait = signInByEmail.retryAfter(email) ?? signInByClient.retryAfter(req.ip);
+    if (wait !== undefined) {
+      throw problems.tooMany(wait, "Too many sign-in attempts. Try again later.");
+    }
     const user = userByEmail(state, email);
-    if (!user || !(await verifyPassword(password, user.passwordHash))) {
+    // Counted as failed from the start, so a burst of attempts at once is held to the limit too.
+    signInByEmail.add(email);
+    signInByClient.add(req.ip);
+    const right =
+      user !== undefined &&
+      (await hashingFor(state, req, () => verifyPassword(password, user.passwordHash)).catch(
+        (error: unknown) => {
+          // Refused before it was checked: not a failed attempt.
+          signInByEmail.refund(email);
+          signInByClient.refund(req.ip);
+          throw error;
+        },
+      ));
+    if (!user || !right) {
       throw problems.unauthorized("The email or password is not right.", "invalid_credentials");
     }
+    signInByEmail.refund(email);
+    signInByClient.refund(req.ip);
     if (!user.emailVerified) {
       throw problems.forbidden("Please verify your email address first.", "email_not_verified");
     }
@@ -220,7 +300,7 @@ export async function authRoutes(app: FastifyInstance, ctx: DevContext): Promise
 
   app.post(`${API}/auth/refresh`, { onRequest: guard }, async (req) => {
     const f = new Fields(bodyOf(req));
-    const token = f.text("refresh_token");
+    const token = f.text("refresh_token", 256);
     f.done();
     const session = sessionByToken(state, token, "refresh");
     if (!session || session.refreshExpiresAt.getTime() <= Date.now()) {
@@ -239,6 +319,7 @@ export async function authRoutes(app: FastifyInstance, ctx: DevContext): Promise
     const f = new Fields(bodyOf(req));
     const email = f.email();
     f.done();
+    countCodeRequest(state, email);
     if (userByEmail(state, email)) sendCode(ctx, state.resetCodes, email, "password reset");
     return reply.status(204).send();
   });
@@ -246,12 +327,15 @@ export async function authRoutes(app: FastifyInstance, ctx: DevContext): Promise
   app.post(`${API}/auth/password/reset`, { onRequest: guard }, async (req, reply) => {
     const f = new Fields(bodyOf(req));
     const email = f.email();
-    const code = f.text("code");
+    const code = f.text("code", 16);
     const password = f.password("new_password");
     f.done();
+    refuseWhileGuessing(state, email);
     const user = userByEmail(state, email);
-    if (!user || !takeCode(state.resetCodes, email, code)) throw invalidCode();
-    user.passwordHash = await hashPassword(password);
+    if (!takeCode(state, state.resetCodes, email, user ? code : undefined) || !user) {
+      throw invalidCode();
+    }
+    user.passwordHash = await hashingFor(state, req, () => hashPassword(password));
     // The code proves the mailbox, so the address counts as verified from here on.
     user.emailVerified = true;
     endSessionsOf(state, user.id);

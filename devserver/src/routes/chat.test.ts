@@ -1,15 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { callJson } from "../auth_fixtures";
-import { TestSocket } from "../realtime_fixtures";
+import { callJson, signUp, type TestUser } from "../../../test_support/accounts";
+import { TestSocket } from "../../../test_support/realtime_socket";
+import { devServerPerFile, joinSpace, openSpace } from "../../../test_support/stand_in";
 import { realtimeOf } from "../realtime_hub";
-import {
-  devServerPerFile,
-  joinSpace,
-  openSpace,
-  type TestUser,
-  verifiedUser,
-} from "../test_fixtures";
 
 const server = devServerPerFile();
 const sockets: TestSocket[] = [];
@@ -24,8 +18,8 @@ const call = (method: string, path: string, user: TestUser, body?: unknown, head
   callJson(server(), method, path, user.token, body, headers);
 
 async function couple() {
-  const a = await verifiedUser(server(), "Ada");
-  const b = await verifiedUser(server(), "Bo");
+  const a = await signUp(server(), "Ada");
+  const b = await signUp(server(), "Bo");
   const { code } = await openSpace(server(), a);
   return { a, b, coupleId: (await joinSpace(server(), b, code)).id };
 }
@@ -61,14 +55,14 @@ describe("stand-in chat: sending", () => {
       client_message_id: clientMessageId,
       kind: "image",
       ...sealed(1),
-      sender_id: b.id,
+      sender_id: b.userId,
       created_at: "2001-01-01T00:00:00Z",
     });
     expect(sent.status).toBe(201);
     expect(sent.body).toEqual({
       id: expect.any(String),
       client_message_id: clientMessageId,
-      sender_id: a.id,
+      sender_id: a.userId,
       kind: "image",
       session_id: "session-1",
       ciphertext: "opaque-1",
@@ -80,7 +74,7 @@ describe("stand-in chat: sending", () => {
     });
     expect(Date.parse(sent.body.created_at)).toBeGreaterThan(Date.now() - 60_000);
     const live = await partner.next((f) => f.type === "chat.message");
-    expect(live).toMatchObject({ actor_user_id: a.id, payload: sent.body });
+    expect(live).toMatchObject({ actor_user_id: a.userId, payload: sent.body });
     expect(live.couple_seq).toEqual(expect.any(Number));
     expect(eventsOf(coupleId).filter((e) => e.type === "chat.message")).toHaveLength(1);
   });
@@ -148,8 +142,8 @@ describe("stand-in chat: sending", () => {
   });
 
   it("opens chat only to a signed-in member of an active couple", async () => {
-    const alone = await verifiedUser(server(), "Cy");
-    const waiting = await verifiedUser(server(), "Di");
+    const alone = await signUp(server(), "Cy");
+    const waiting = await signUp(server(), "Di");
     await openSpace(server(), waiting);
     for (const user of [alone, waiting]) {
       const refused = await call("POST", "/chat/messages", user, {
@@ -258,7 +252,7 @@ describe("stand-in chat: edits and deletions", () => {
       edited_at: expect.stringMatching(/\.\d{6}Z$/),
     });
     expect(eventsOf(coupleId, since)).toEqual([
-      { type: "chat.message.updated", actor: a.id, payload: edited.body },
+      { type: "chat.message.updated", actor: a.userId, payload: edited.body },
     ]);
     const byPartner = await call("PATCH", `/chat/messages/${message.id}`, b, sealed("forged"));
     expect(byPartner.status).toBe(403);
@@ -282,7 +276,7 @@ describe("stand-in chat: edits and deletions", () => {
       deleted: true,
     };
     expect(eventsOf(coupleId, since)).toEqual([
-      { type: "chat.message.updated", actor: a.id, payload: tombstone },
+      { type: "chat.message.updated", actor: a.userId, payload: tombstone },
     ]);
     expect((await call("DELETE", `/chat/messages/${gone.id}`, a)).status).toBe(204);
     expect(eventCount(coupleId)).toBe(since + 1);
@@ -318,7 +312,7 @@ describe("stand-in chat: nearby batch", () => {
     expect(created).toEqual({
       client_message_id: fresh,
       status: "created",
-      message: expect.objectContaining({ sender_id: a.id, ciphertext: "opaque-fresh" }),
+      message: expect.objectContaining({ sender_id: a.userId, ciphertext: "opaque-fresh" }),
     });
     expect(existing).toEqual({
       client_message_id: known.client_message_id,
@@ -331,7 +325,7 @@ describe("stand-in chat: nearby batch", () => {
       message: null,
     });
     expect(eventsOf(coupleId, since)).toEqual([
-      { type: "chat.message", actor: a.id, payload: created.message },
+      { type: "chat.message", actor: a.userId, payload: created.message },
     ]);
     expect(ids((await call("GET", "/chat/messages", b)).body)).toEqual([
       "opaque-fresh",
@@ -375,8 +369,12 @@ describe("stand-in chat: receipts", () => {
     expect((await mark("delivered", first.id)).status).toBe(204);
     expect((await mark("read", first.id)).status).toBe(204);
     expect(eventsOf(coupleId, since)).toEqual([
-      { type: "chat.delivered", actor: b.id, payload: { user_id: b.id, message_id: second.id } },
-      { type: "chat.read", actor: b.id, payload: { user_id: b.id, message_id: first.id } },
+      {
+        type: "chat.delivered",
+        actor: b.userId,
+        payload: { user_id: b.userId, message_id: second.id },
+      },
+      { type: "chat.read", actor: b.userId, payload: { user_id: b.userId, message_id: first.id } },
     ]);
     expect((await call("GET", "/chat/receipts", a)).body).toEqual({
       me: { delivered_message_id: null, read_message_id: null },

@@ -1,13 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { callJson } from "../auth_fixtures";
-import { TestSocket } from "../realtime_fixtures";
-import {
-  devServerPerFile,
-  joinSpace,
-  openSpace,
-  type TestUser,
-  verifiedUser,
-} from "../test_fixtures";
+import { callJson, signUp, type TestUser } from "../../../test_support/accounts";
+import { TestSocket } from "../../../test_support/realtime_socket";
+import { devServerPerFile, joinSpace, openSpace } from "../../../test_support/stand_in";
 
 const server = devServerPerFile();
 let ada: TestUser;
@@ -15,9 +9,9 @@ let bo: TestUser;
 let eve: TestUser;
 
 beforeAll(async () => {
-  ada = await verifiedUser(server(), "Ada");
-  bo = await verifiedUser(server(), "Bo");
-  eve = await verifiedUser(server(), "Eve");
+  ada = await signUp(server(), "Ada");
+  bo = await signUp(server(), "Bo");
+  eve = await signUp(server(), "Eve");
   const { code } = await openSpace(server(), ada);
   await joinSpace(server(), bo, code);
 });
@@ -40,7 +34,7 @@ describe("stand-in feelings", () => {
       client_id: "c-1",
     });
     expect(sent.status).toBe(201);
-    expect(sent.body).toMatchObject({ kind: "hug", sender_id: ada.id, status: "sent" });
+    expect(sent.body).toMatchObject({ kind: "hug", sender_id: ada.userId, status: "sent" });
     const again = await api(ada, "POST", "/connection/interactions", {
       kind: "hug",
       client_id: "c-1",
@@ -49,8 +43,8 @@ describe("stand-in feelings", () => {
 
     const event = await socket.next((f) => f.type === "heart.interaction");
     expect(event).toMatchObject({
-      actor_user_id: ada.id,
-      payload: { interaction_id: sent.body.id, kind: "hug", status: "sent", sender_id: ada.id },
+      actor_user_id: ada.userId,
+      payload: { interaction_id: sent.body.id, kind: "hug", status: "sent", sender_id: ada.userId },
     });
 
     const own = await api(ada, "POST", `/connection/interactions/${sent.body.id}/ack`);
@@ -79,7 +73,7 @@ describe("stand-in feelings", () => {
         (f.payload as { interaction_id?: string }).interaction_id === sent.body.id &&
         (f.payload as { status?: string }).status === "expired",
     );
-    expect(expired.actor_user_id).toBe(ada.id);
+    expect(expired.actor_user_id).toBe(ada.userId);
     // A late confirmation does not bring it back.
     const late = await api(bo, "POST", `/connection/interactions/${sent.body.id}/ack`);
     expect(late.body.status).toBe("expired");
@@ -101,8 +95,8 @@ describe("stand-in feelings", () => {
       client_id: "c-private",
     });
     expect((await api(eve, "GET", "/connection/interactions")).status).toBe(403);
-    const stranger = await verifiedUser(server(), "Stranger");
-    const other = await verifiedUser(server(), "Other");
+    const stranger = await signUp(server(), "Stranger");
+    const other = await signUp(server(), "Other");
     const { code } = await openSpace(server(), stranger);
     await joinSpace(server(), other, code);
     const ack = await api(other, "POST", `/connection/interactions/${sent.body.id}/ack`);

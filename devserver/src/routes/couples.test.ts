@@ -1,9 +1,9 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { callJson } from "../auth_fixtures";
-import { INVITE_ALPHABET } from "../couples_store";
+import { INVITE_ALPHABET } from "../../../src/shared/lib/invite_alphabet";
+import { callJson, signUp } from "../../../test_support/accounts";
+import { devServerPerFile, joinSpace, openSpace } from "../../../test_support/stand_in";
 import type { DevServer } from "../server";
-import { devServerPerFile, joinSpace, openSpace, verifiedUser } from "../test_fixtures";
 
 const server = devServerPerFile();
 
@@ -41,7 +41,7 @@ const call = (
 ) => callJson(server(), method, path, token, body, headers);
 
 async function person(name: string) {
-  const user = await verifiedUser(server(), name);
+  const user = await signUp(server(), name);
   return { ...user, me: async () => (await call("GET", "/auth/me", user.token)).body };
 }
 
@@ -68,7 +68,7 @@ describe("stand-in couples", () => {
       invitation_open_until: invitation.expires_at,
     });
     expect(couple.members).toEqual([
-      expect.objectContaining({ user_id: user.id, display_name: "Ada", slot: 1, is_me: true }),
+      expect.objectContaining({ user_id: user.userId, display_name: "Ada", slot: 1, is_me: true }),
     ]);
     expect(invitation.code).toHaveLength(8);
     for (const ch of invitation.code) expect(INVITE_ALPHABET).toContain(ch);
@@ -118,7 +118,7 @@ describe("stand-in couples", () => {
         detail: {
           type: "couple.updated",
           payload: { couple_id: created.couple.id, status: "active" },
-          actor: b.id,
+          actor: b.userId,
         },
       },
     ]);
@@ -180,7 +180,7 @@ describe("stand-in couples", () => {
     expect(sent[0]).toEqual({
       kind: "close",
       coupleId: mine.couple.id,
-      detail: { userId: b.id, code: 4403 },
+      detail: { userId: b.userId, code: 4403 },
     });
     // The cancelled space's code no longer works.
     const res = await call("POST", "/couples/invitations/accept", a.token, { code: myCode });
@@ -197,7 +197,7 @@ describe("stand-in couples", () => {
     expect((await a.me()).couple.status).toBe("active");
     expect(sent).toEqual([]);
 
-    const res = await call("POST", "/couples/separate", a.token, { password: a.password });
+    const res = await call("POST", "/couples/separate", a.token, { password: a.account.password });
     expect(res.status).toBe(204);
     expect((await a.me()).couple).toBeNull();
     expect((await b.me()).couple).toBeNull();
@@ -208,13 +208,15 @@ describe("stand-in couples", () => {
         detail: {
           type: "couple.updated",
           payload: { couple_id: coupleId, status: "separated" },
-          actor: a.id,
+          actor: a.userId,
         },
       },
-      { kind: "close", coupleId, detail: { userId: a.id, code: 4403 } },
-      { kind: "close", coupleId, detail: { userId: b.id, code: 4403 } },
+      { kind: "close", coupleId, detail: { userId: a.userId, code: 4403 } },
+      { kind: "close", coupleId, detail: { userId: b.userId, code: 4403 } },
     ]);
-    const again = await call("POST", "/couples/separate", a.token, { password: a.password });
+    const again = await call("POST", "/couples/separate", a.token, {
+      password: a.account.password,
+    });
     expect(again).toMatchObject({ status: 409, body: { code: "no_couple" } });
     // Free again: each may start a new space.
     expect((await call("POST", "/couples", b.token)).status).toBe(201);
@@ -266,10 +268,10 @@ describe("stand-in couples", () => {
     const b = await person("Bo");
     await call("POST", "/couples/invitations/accept", b.token, { code });
     expect(await next("couple.updated")).toMatchObject({
-      actor_user_id: b.id,
+      actor_user_id: b.userId,
       payload: { status: "active" },
     });
-    await call("POST", "/couples/separate", b.token, { password: b.password });
+    await call("POST", "/couples/separate", b.token, { password: b.account.password });
     expect(await closed).toBe(4403);
   });
 

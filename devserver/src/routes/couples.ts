@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { DAY_MS } from "../../../src/shared/lib/durations";
+import { WsCloseCode } from "../../../src/shared/lib/ws_close_codes";
 import { requireUser, verifyPassword } from "../auth_store";
 import type { DevContext } from "../context";
 import {
@@ -16,8 +18,6 @@ import {
 import { ProblemError, problems } from "../problem";
 import { disconnectFromCouple, emitToCouple } from "../realtime_hub";
 import { type Answer, API, bodyOf, faultGuard, replyOnce } from "./request";
-
-const NOT_A_MEMBER = 4403;
 
 const alreadyPaired = () =>
   problems.conflict("already_paired", "You are already connected with a partner.");
@@ -57,7 +57,7 @@ function readStartDate(value: unknown): string | null {
     throw bad("This date does not exist.");
   }
   // A day of slack: the user's today may already be tomorrow in UTC.
-  if (y < 1900 || date.getTime() > Date.now() + 24 * 3600 * 1000) {
+  if (y < 1900 || date.getTime() > Date.now() + DAY_MS) {
     throw bad("Choose a date that is not in the future.");
   }
   return value;
@@ -149,7 +149,7 @@ export async function couplesRoutes(app: FastifyInstance, ctx: DevContext): Prom
       if (own) {
         // Joining a partner's space cancels the one this user was still waiting in.
         separate(state, own, now);
-        state.events.closeMember(own.id, user.id, NOT_A_MEMBER, "left the couple");
+        state.events.closeMember(own.id, user.id, WsCloseCode.notInCouple, "left the couple");
       }
       couple.members.push({ userId: user.id, slot: couple.members.length + 1, joinedAt: now });
       couple.status = "active";
@@ -178,7 +178,12 @@ export async function couplesRoutes(app: FastifyInstance, ctx: DevContext): Prom
       announce(couple, user.id);
       // Both partners lose the space, so neither may stay on its stream.
       for (const member of couple.members) {
-        state.events.closeMember(couple.id, member.userId, NOT_A_MEMBER, "couple separated");
+        state.events.closeMember(
+          couple.id,
+          member.userId,
+          WsCloseCode.notInCouple,
+          "couple separated",
+        );
       }
       return { status: 204 };
     });

@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { callJson, createVerifiedAccount, newTestAccount, postJson } from "../auth_fixtures";
+import {
+  callJson,
+  createVerifiedAccount,
+  newTestAccount,
+  postJson,
+  signUp,
+} from "../../../test_support/accounts";
+import { devServerPerFile, joinSpace, openSpace } from "../../../test_support/stand_in";
 import { realtimeOf } from "../realtime_hub";
-import { devServerPerFile, joinSpace, openSpace, verifiedUser } from "../test_fixtures";
 
 const server = devServerPerFile();
 
@@ -10,10 +16,10 @@ const call = (method: string, path: string, token: string, body?: unknown, heade
 
 /** A signed-in device that has published its (made-up) identity keys. */
 async function device(name: string) {
-  const { id, sessionId, token } = await verifiedUser(server(), name);
+  const { userId, deviceId, token } = await signUp(server(), name);
   const keys = { curve25519: `${name}-curve`, ed25519: `${name}-ed`, signature: `${name}-sig` };
   expect((await call("PUT", "/e2ee/keys/device", token, keys)).status).toBe(204);
-  return { userId: id, deviceId: sessionId, token, keys };
+  return { userId, deviceId, token, keys };
 }
 
 async function couple() {

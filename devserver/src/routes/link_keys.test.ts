@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { callJson, postJson } from "../auth_fixtures";
-import { devServerPerFile, joinSpace, openSpace, verifiedUser } from "../test_fixtures";
+import { callJson, postJson, signUp } from "../../../test_support/accounts";
+import { devServerPerFile, joinSpace, openSpace } from "../../../test_support/stand_in";
 
 const server = devServerPerFile();
 
@@ -9,12 +9,12 @@ const call = (method: string, path: string, token: string, body?: unknown) =>
 
 /** A signed-in device with published (made-up) identity keys and, when asked, a link key. */
 async function device(name: string, link = true) {
-  const { id, sessionId, token } = await verifiedUser(server(), name);
+  const { userId, deviceId, token } = await signUp(server(), name);
   const keys = { curve25519: `${name}-curve`, ed25519: `${name}-ed`, signature: `${name}-sig` };
   expect((await call("PUT", "/e2ee/keys/device", token, keys)).status).toBe(204);
   const linkKey = { spki_sha256: `${name}-spki`, cert_der: `${name}-cert`, link_sig: `${name}-ls` };
   if (link) expect((await call("PUT", "/e2ee/link-keys", token, linkKey)).status).toBe(204);
-  return { userId: id, deviceId: sessionId, token, keys };
+  return { userId, deviceId, token, keys };
 }
 
 const listed = (d: Awaited<ReturnType<typeof device>>, name: string) => ({
@@ -56,7 +56,7 @@ describe("stand-in link keys", () => {
   });
 
   it("takes a link key only from a device whose identity keys it holds, and only whole", async () => {
-    const { token } = await verifiedUser(server(), "Eve");
+    const { token } = await signUp(server(), "Eve");
     const key = { spki_sha256: "spki", cert_der: "cert", link_sig: "sig" };
     const early = await call("PUT", "/e2ee/link-keys", token, key);
     expect(early.status).toBe(409);

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { callJson, createVerifiedAccount, postJson } from "../auth_fixtures";
-import { TestSocket } from "../realtime_fixtures";
-import { devServerPerFile } from "../test_fixtures";
+import { callJson, createVerifiedAccount, postJson, signUp } from "../../../test_support/accounts";
+import { TestSocket } from "../../../test_support/realtime_socket";
+import { devServerPerFile, joinSpace, openSpace } from "../../../test_support/stand_in";
 
 const server = devServerPerFile();
 let ada: string;
@@ -133,5 +133,56 @@ describe("stand-in media store", () => {
     } finally {
       socket.close();
     }
+  });
+});
+
+describe("partners' media", () => {
+  async function partners() {
+    const a = await signUp(server(), "Ada");
+    const b = await signUp(server(), "Bo");
+    await joinSpace(server(), b, (await openSpace(server(), a)).code);
+    return { a: a.token, b: b.token };
+  }
+
+  async function finished(
+    token: string,
+    kind: "image" | "video",
+    body: Record<string, unknown> = {},
+  ) {
+    const mime = kind === "image" ? "image/jpeg" : "video/mp4";
+    const t = await api(token, "POST", "/media/upload-url", {
+      kind,
+      mime_type: mime,
+      size_bytes: 4,
+      in_gallery: true,
+    });
+    await put(t.body.upload_url, new Uint8Array(4), mime);
+    return api(token, "POST", `/media/${t.body.media_id}/complete`, body);
+  }
+
+  it("refuses the partner's photo as the poster of one's video", async () => {
+    const { a, b } = await partners();
+    const photo = await finished(a, "image");
+    const video = await finished(b, "video", { poster_media_id: photo.body.id });
+    expect(video.status).toBe(422);
+    expect(video.body.errors[0].loc).toEqual(["body", "poster_media_id"]);
+    const own = await finished(b, "image");
+    expect((await finished(b, "video", { poster_media_id: own.body.id })).status).toBe(200);
+  });
+
+  it("deletes one's video and its own poster, never the partner's photo", async () => {
+    const { a, b } = await partners();
+    const photo = await finished(a, "image");
+    const ownPoster = await finished(b, "image");
+    const video = await finished(b, "video", { poster_media_id: ownPoster.body.id });
+    // A reference made before posters had to be the uploader's own.
+    const other = await finished(b, "video");
+    server().ctx.media.items.get(other.body.id)!.posterId = photo.body.id;
+
+    for (const id of [video.body.id, other.body.id]) {
+      expect((await api(b, "DELETE", `/media/${id}`)).status).toBe(204);
+    }
+    expect((await api(a, "GET", `/media/${photo.body.id}`)).status).toBe(200);
+    expect((await api(b, "GET", `/media/${ownPoster.body.id}`)).status).toBe(404);
   });
 });

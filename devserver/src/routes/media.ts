@@ -227,9 +227,11 @@ export async function mediaRoutes(app: FastifyInstance, ctx: DevContext): Promis
         poster.scope !== scope ||
         poster.kind !== "image" ||
         poster.status !== "ready" ||
-        poster.id === item.id
+        poster.id === item.id ||
+        // A poster goes when its video goes: it must be the uploader's own.
+        poster.uploaderId !== userId
       ) {
-        throw invalid(["poster_media_id"], "must be a finished image of this space, for a video");
+        throw invalid(["poster_media_id"], "must be a finished image of yours, for a video");
       }
     }
     if (duration !== undefined && duration !== null) {

@@ -1,21 +1,15 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { callJson } from "../auth_fixtures";
-import { TestSocket } from "../realtime_fixtures";
-import {
-  devServerPerFile,
-  joinSpace,
-  openSpace,
-  type TestUser,
-  verifiedUser,
-} from "../test_fixtures";
+import { callJson, signUp, type TestUser } from "../../../test_support/accounts";
+import { TestSocket } from "../../../test_support/realtime_socket";
+import { devServerPerFile, joinSpace, openSpace } from "../../../test_support/stand_in";
 
 const server = devServerPerFile();
 let ada: TestUser;
 let bo: TestUser;
 
 beforeAll(async () => {
-  ada = await verifiedUser(server(), "Ada");
-  bo = await verifiedUser(server(), "Bo");
+  ada = await signUp(server(), "Ada");
+  bo = await signUp(server(), "Bo");
   const { code } = await openSpace(server(), ada);
   await joinSpace(server(), bo, code);
 });
@@ -51,8 +45,8 @@ describe("stand-in letters", () => {
     const socket = await TestSocket.authenticated(server().wsUrl, bo.token);
     const { id } = await writeLetter(3600, "a");
     expect(await letterOf(bo, id)).toMatchObject({
-      author_id: ada.id,
-      recipient_id: bo.id,
+      author_id: ada.userId,
+      recipient_id: bo.userId,
       locked: true,
       envelope: null,
       body: null,
@@ -63,7 +57,7 @@ describe("stand-in letters", () => {
 
     await advance(3601);
     const unlocked = await socket.next((f) => f.type === "letter.unlocked");
-    expect(unlocked.payload).toEqual({ letter_id: id, recipient_id: bo.id });
+    expect(unlocked.payload).toEqual({ letter_id: id, recipient_id: bo.userId });
     const opened = await api(bo, "POST", `/letters/${id}/open`);
     expect(opened.body).toMatchObject({ locked: false, body: sealed("body-a") });
     expect(opened.body.opened_at).toEqual(expect.any(String));
@@ -104,7 +98,7 @@ describe("stand-in garden and achievements", () => {
       409,
     );
 
-    expect((await api(ada, "POST", "/garden/water")).body.watered_today).toEqual([ada.id]);
+    expect((await api(ada, "POST", "/garden/water")).body.watered_today).toEqual([ada.userId]);
     expect((await api(ada, "POST", "/garden/water")).status).toBe(409);
     const both = await api(bo, "POST", "/garden/water");
     expect(both.body).toMatchObject({ total_waterings: 2, together_days: 1 });

@@ -1,20 +1,20 @@
 import { describe, expect, it, vi } from "vitest";
-import { callJson, postJson, readCodes } from "../auth_fixtures";
-import { TestSocket } from "../realtime_fixtures";
-import type { DevServer } from "../server";
 import {
-  devServerPerFile,
-  joinSpace,
-  openSpace,
+  callJson,
+  postJson,
+  readCodes,
+  signUp,
   type TestUser,
-  verifiedUser,
-} from "../test_fixtures";
+} from "../../../test_support/accounts";
+import { TestSocket } from "../../../test_support/realtime_socket";
+import { devServerPerFile, joinSpace, openSpace } from "../../../test_support/stand_in";
+import type { DevServer } from "../server";
 
 const server = devServerPerFile();
 
 async function pairedWithSockets() {
-  const ada = await verifiedUser(server(), "Ada");
-  const bo = await verifiedUser(server(), "Bo");
+  const ada = await signUp(server(), "Ada");
+  const bo = await signUp(server(), "Bo");
   const { code } = await openSpace(server(), ada);
   await joinSpace(server(), bo, code);
   const adaSocket = await TestSocket.authenticated(server().wsUrl, ada.token);
@@ -23,7 +23,7 @@ async function pairedWithSockets() {
 }
 
 async function emailOf(s: DevServer, user: TestUser) {
-  return s.ctx.auth.users.get(user.id)!.email;
+  return s.ctx.auth.users.get(user.userId)!.email;
 }
 
 /** Ways a session ends; each gives the access token that must stop working. */
@@ -76,13 +76,13 @@ describe("ending a session", () => {
     async (_, end) => {
       const { ada, adaSocket, boSocket } = await pairedWithSockets();
       const sessionsBefore = [...server().ctx.auth.sessions.values()].filter(
-        (s) => s.userId === ada.id,
+        (s) => s.userId === ada.userId,
       );
       const revoked = await end(ada);
       expect((await callJson(server(), "GET", "/auth/me", revoked)).status).toBe(401);
       const ended = sessionsBefore.filter((s) => !server().ctx.auth.sessions.has(s.id));
       expect(ended.length).toBeGreaterThan(0);
-      if (ended.some((s) => s.id === ada.sessionId)) {
+      if (ended.some((s) => s.id === ada.deviceId)) {
         expect((await adaSocket.closed).code).toBe(4401);
       }
       const told = await boSocket.next(
@@ -90,14 +90,14 @@ describe("ending a session", () => {
           f.type === "e2ee.devices.changed" &&
           (f.payload as { device_id?: string }).device_id === ended.at(-1)?.id,
       );
-      expect(told).toMatchObject({ actor_user_id: ada.id, payload: { user_id: ada.id } });
+      expect(told).toMatchObject({ actor_user_id: ada.userId, payload: { user_id: ada.userId } });
       adaSocket.close();
       boSocket.close();
     },
   );
 
   it("finds a caller's session without walking every session", async () => {
-    const ada = await verifiedUser(server(), "Ada");
+    const ada = await signUp(server(), "Ada");
     const sessions = server().ctx.auth.sessions;
     const walks = [
       vi.spyOn(sessions, "values"),
@@ -119,12 +119,12 @@ describe("ending a session", () => {
 
   it("sweeps out sessions whose refresh token has expired", async () => {
     const auth = server().ctx.auth;
-    const old = await verifiedUser(server(), "Old");
-    auth.sessions.get(old.sessionId)!.refreshExpiresAt = new Date(Date.now() - 1000);
+    const old = await signUp(server(), "Old");
+    auth.sessions.get(old.deviceId)!.refreshExpiresAt = new Date(Date.now() - 1000);
     auth.settings.sessionPurgeIntervalSeconds = 0;
     try {
-      await verifiedUser(server(), "New");
-      expect(auth.sessions.has(old.sessionId)).toBe(false);
+      await signUp(server(), "New");
+      expect(auth.sessions.has(old.deviceId)).toBe(false);
       expect(auth.sessionIdByTokenHash.size).toBe(2 * auth.sessions.size);
     } finally {
       auth.settings.sessionPurgeIntervalSeconds = 60;

@@ -1,16 +1,17 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { TestSocket } from "../realtime_fixtures";
+import { signUp, type TestUser } from "../../../test_support/accounts";
+import { TestSocket } from "../../../test_support/realtime_socket";
+import { devServerPerFile } from "../../../test_support/stand_in";
 import { disconnectFromCouple, emitToCouple, MAX_QUEUED_BYTES, realtimeOf } from "../realtime_hub";
-import { devServerPerFile, verifiedUser } from "../test_fixtures";
 
 const server = devServerPerFile();
-let ada: { token: string; id: string };
-let bo: { token: string; id: string };
-let loner: { token: string; id: string };
+let ada: TestUser;
+let bo: TestUser;
+let loner: TestUser;
 const open: TestSocket[] = [];
 let coupleCounter = 0;
 
-const account = (name: string) => verifiedUser(server(), name);
+const account = (name: string) => signUp(server(), name);
 
 beforeAll(async () => {
   [ada, bo, loner] = [await account("Ada"), await account("Bo"), await account("Cy")];
@@ -29,7 +30,7 @@ function newCouple() {
   coupleCounter += 1;
   const id = `couple-${coupleCounter}`;
   server().ctx.auth.coupleSummaryOf = (userId) =>
-    userId === ada.id || userId === bo.id
+    userId === ada.userId || userId === bo.userId
       ? { id, status: "active", partner_display_name: "" }
       : null;
   return id;
@@ -72,7 +73,7 @@ describe("stand-in websocket", () => {
     const reader = await connect(bo.token);
     stalled.pause();
     const hub = realtimeOf(server().ctx);
-    const stalledConnection = () => [...hub.connections].find((c) => c.userId === ada.id);
+    const stalledConnection = () => [...hub.connections].find((c) => c.userId === ada.userId);
     const blob = "x".repeat(64 * 1024);
     let sent = 0;
     // Far more than any socket buffers hold, one event at a time as the reader takes them.
@@ -100,12 +101,12 @@ describe("stand-in websocket", () => {
     const a = await connect(ada.token);
     const b = await connect(bo.token);
     expect(a.frames).toEqual([{ type: "ready", couple_seq: 1 }]);
-    const sent = emitToCouple(server().ctx, id, "couple.updated", { status: "active" }, ada.id);
+    const sent = emitToCouple(server().ctx, id, "couple.updated", { status: "active" }, ada.userId);
     const expected = {
       id: sent.id,
       type: "couple.updated",
       couple_seq: 2,
-      actor_user_id: ada.id,
+      actor_user_id: ada.userId,
       payload: { status: "active" },
     };
     expect(await a.next((f) => f.type === "couple.updated")).toEqual(expected);
@@ -144,7 +145,7 @@ describe("stand-in websocket", () => {
     expect(relayed).toEqual({
       id: expect.any(String),
       type: "chat.typing",
-      actor_user_id: ada.id,
+      actor_user_id: ada.userId,
       payload: { typing: true },
     });
     expect(b.frames.some((f) => f.type === "chat.message")).toBe(false);
@@ -159,7 +160,7 @@ describe("stand-in websocket", () => {
     a.send({ type: "pong" });
     await new Promise((r) => setTimeout(r, 60));
     const [connection] = [...realtimeOf(server().ctx).connections].filter(
-      (c) => c.userId === ada.id,
+      (c) => c.userId === ada.userId,
     );
     expect(connection?.pongs).toBe(1);
     expect((await a.closed).code).toBe(1001);
@@ -169,7 +170,7 @@ describe("stand-in websocket", () => {
     const id = newCouple();
     const a = await connect(ada.token);
     const b = await connect(bo.token);
-    disconnectFromCouple(server().ctx, id, ada.id);
+    disconnectFromCouple(server().ctx, id, ada.userId);
     expect((await a.closed).code).toBe(4403);
 
     // Bo's membership ends without the couples side telling us: his next frame finds out.

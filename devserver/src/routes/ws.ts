@@ -1,12 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import { isPlainObject } from "../../../src/shared/lib/plain_object";
+import { WsCloseCode } from "../../../src/shared/lib/ws_close_codes";
 import { type DevUser, sessionByToken } from "../auth_store";
 import type { DevContext } from "../context";
 import { ProblemError, sendProblem } from "../problem";
 import {
-  CLOSE_NOT_IN_COUPLE,
-  CLOSE_UNAUTHENTICATED,
   closeSessionSockets,
   coupleSeqOf,
   type DevRealtimeConnection,
@@ -64,12 +63,12 @@ function authenticate(ctx: DevContext, socket: WebSocket, frame: Frame | null) {
   const state = realtimeOf(ctx);
   const found = frame?.type === "auth" ? userForAccessToken(ctx, frame.token) : null;
   if (!found) {
-    socket.close(CLOSE_UNAUTHENTICATED, "unauthenticated");
+    socket.close(WsCloseCode.unauthenticated, "unauthenticated");
     return null;
   }
   const coupleId = coupleIdOf(ctx, found.user.id);
   if (coupleId === null) {
-    socket.close(CLOSE_NOT_IN_COUPLE, "not in couple");
+    socket.close(WsCloseCode.notInCouple, "not in couple");
     return null;
   }
   const connection: DevRealtimeConnection = {
@@ -131,7 +130,7 @@ export async function wsRoutes(app: FastifyInstance, ctx: DevContext): Promise<v
       let awaitingPong = false;
 
       const authTimer = setTimeout(() => {
-        if (!answered) socket.close(CLOSE_UNAUTHENTICATED, "no authentication");
+        if (!answered) socket.close(WsCloseCode.unauthenticated, "no authentication");
       }, state.settings.authTimeoutMs);
 
       const pingTimer = setInterval(() => {
@@ -160,13 +159,13 @@ export async function wsRoutes(app: FastifyInstance, ctx: DevContext): Promise<v
         if (!connection || !frame) return;
         if (!ctx.auth.sessions.has(connection.sessionId)) {
           state.connections.delete(connection);
-          socket.close(CLOSE_UNAUTHENTICATED, "session ended");
+          socket.close(WsCloseCode.unauthenticated, "session ended");
           return;
         }
         // A member removed meanwhile keeps no live channel to the partner.
         if (coupleIdOf(ctx, connection.userId) !== connection.coupleId) {
           state.connections.delete(connection);
-          socket.close(CLOSE_NOT_IN_COUPLE, "not in couple");
+          socket.close(WsCloseCode.notInCouple, "not in couple");
           return;
         }
         if (frame.type === "pong") {

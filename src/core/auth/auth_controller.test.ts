@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createVerifiedAccount, readCodes } from "../../../devserver/src/auth_fixtures";
-import { devServerPerFile } from "../../../devserver/src/test_fixtures";
+import { createVerifiedAccount, readCodes } from "../../../test_support/accounts";
+import { devServerPerFile } from "../../../test_support/stand_in";
+import { standInAppContainer } from "../../../test_support/stand_in_app";
 import type { AppDatabase } from "../database/app_database";
 import { appLogger, formatRecord, type LogRecord } from "../logging/app_logger";
 import { ApiFailure, NetworkFailure, UnexpectedFailure } from "../network/app_failure";
@@ -13,7 +14,6 @@ import {
   sessionManagerProvider,
 } from "../providers/app_providers";
 import type { Override } from "../providers/container";
-import { standInAppContainer } from "../providers/stand_in_app";
 import { SecureStore, SecureStoreKeys } from "../storage/secure_store";
 import { Me } from "./account_records";
 import { type AuthController, RELOAD_DELAYS_MS } from "./auth_controller";
@@ -39,7 +39,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** What the wipe touched, in order: the database, the chat's files, the nearby channel's methods. */
+/** What the wipe touched, in order: the database, the chat's files, the nearby channel's methods, the exports. */
 let wipeCalls: string[];
 beforeEach(() => {
   wipeCalls = [];
@@ -193,7 +193,9 @@ describe("AuthController.restore", () => {
       events += 1;
     });
     expect(await settled(controller)).toBe(SignedOut.instance);
-    await vi.waitFor(() => expect(wipeCalls).toEqual(["database", "chatFiles", "resetLinkKey"]));
+    await vi.waitFor(() =>
+      expect(wipeCalls).toEqual(["database", "chatFiles", "resetLinkKey", "export"]),
+    );
     expect(events).toBe(1);
     expect(states).toEqual(["signedOut"]);
     expect([...run.adapter.entries.keys()]).toEqual([]);
@@ -228,7 +230,7 @@ describe("AuthController sign-in, reload and sign-out", () => {
     expect((controller.state as SignedIn).me.email).toBe(account.email);
     await controller.logout();
     expect(controller.state).toBe(SignedOut.instance);
-    expect(wipeCalls).toEqual(["database", "chatFiles", "resetLinkKey"]);
+    expect(wipeCalls).toEqual(["database", "chatFiles", "resetLinkKey", "export"]);
     expect([...adapter.entries.keys()]).toEqual([]);
   });
 
@@ -239,7 +241,7 @@ describe("AuthController sign-in, reload and sign-out", () => {
     await controller.logout();
     expect(controller.state).toBe(SignedOut.instance);
     expect([...run.adapter.entries.keys()]).toEqual([]);
-    expect(wipeCalls).toEqual(["database", "chatFiles", "resetLinkKey"]);
+    expect(wipeCalls).toEqual(["database", "chatFiles", "resetLinkKey", "export"]);
   });
 
   it("still signs out when clearing the local session fails", async () => {
@@ -249,7 +251,7 @@ describe("AuthController sign-in, reload and sign-out", () => {
     run.adapter.failNext("delete", new Error("keystore locked"), SecureStoreKeys.refreshToken);
     await controller.logout();
     expect(controller.state).toBe(SignedOut.instance);
-    expect(wipeCalls).toEqual(["database", "chatFiles", "resetLinkKey"]);
+    expect(wipeCalls).toEqual(["database", "chatFiles", "resetLinkKey", "export"]);
     expect(logs.some((l) => l.level === "error")).toBe(true);
   });
 
@@ -259,11 +261,12 @@ describe("AuthController sign-in, reload and sign-out", () => {
     await settled(controller);
     await controller.logout();
     expect(controller.state).toBe(SignedOut.instance);
-    expect(wipeCalls).toEqual(["database"]);
+    expect(wipeCalls).toEqual(["database", "export"]);
     expect(run.adapter.entries.get(SecureStoreKeys.pickleKey)).toBe("pickle");
     expect(logs).toContainEqual({
       level: "warning",
       message: "Could not wipe local chat data: Error: disk I/O error",
+      error: expect.objectContaining({ message: "disk I/O error" }),
     });
   });
 
@@ -291,7 +294,7 @@ describe("AuthController sign-in, reload and sign-out", () => {
     expect(wipeCalls).toEqual(["database"]);
     releaseWipe();
     await signingIn;
-    expect(wipeCalls).toEqual(["database", "chatFiles", "resetLinkKey"]);
+    expect(wipeCalls).toEqual(["database", "chatFiles", "resetLinkKey", "export"]);
     expect(order).toEqual(["signed in"]);
     expect(adapter.entries.get(SecureStoreKeys.pickleKey)).toBe("new session key");
   });
@@ -304,7 +307,9 @@ describe("AuthController sign-in, reload and sign-out", () => {
     const refreshing = session.refresh();
     await refreshing;
     expect(controller.state).toBe(SignedOut.instance);
-    await vi.waitFor(() => expect(wipeCalls).toEqual(["database", "chatFiles", "resetLinkKey"]));
+    await vi.waitFor(() =>
+      expect(wipeCalls).toEqual(["database", "chatFiles", "resetLinkKey", "export"]),
+    );
   });
 });
 

@@ -1,6 +1,6 @@
 import type { AxiosInstance } from "axios";
 import { appLogger } from "../logging/app_logger";
-import { AppFailure, mapHttpError, UnexpectedFailure } from "../network/app_failure";
+import { guardRequest } from "../network/app_failure";
 import { isTransportError, transportErrorKind } from "../network/transport_error";
 import { type SecureStore, SecureStoreKeys } from "../storage/secure_store";
 import { AuthSession, type DeviceDescriptor, Me } from "./account_records";
@@ -9,6 +9,9 @@ import type { RefreshResult, SessionManager } from "./session_manager";
 export type DeviceDescriber = () => Promise<DeviceDescriptor>;
 
 type HttpClient = Pick<AxiosInstance, "get" | "post" | "patch">;
+
+// The account screens show whatever goes wrong here as a failure, so nothing passes unwrapped.
+const guard = <T>(run: () => Promise<T>) => guardRequest(run, { unknownAsUnexpected: true });
 
 /** Every account and session request of the service, and the cached user record. */
 export class AuthRepository {
@@ -20,7 +23,7 @@ export class AuthRepository {
   ) {}
 
   register(displayName: string, email: string, password: string): Promise<void> {
-    return this.guard(async () => {
+    return guard(async () => {
       const device = await this.describeDevice();
       await this.api.post("/auth/register", {
         email,
@@ -32,13 +35,13 @@ export class AuthRepository {
   }
 
   resendVerification(email: string): Promise<void> {
-    return this.guard(async () => {
+    return guard(async () => {
       await this.api.post("/auth/verify-email/resend", { email });
     });
   }
 
   verifyEmail(email: string, code: string): Promise<Me> {
-    return this.guard(async () => {
+    return guard(async () => {
       const device = await this.describeDevice();
       const res = await this.api.post("/auth/verify-email", {
         email,
@@ -50,7 +53,7 @@ export class AuthRepository {
   }
 
   login(email: string, password: string): Promise<Me> {
-    return this.guard(async () => {
+    return guard(async () => {
       const device = await this.describeDevice();
       const res = await this.api.post("/auth/login", { email, password, device: device.toJson() });
       return this.startSession(res.data);
@@ -58,19 +61,19 @@ export class AuthRepository {
   }
 
   forgotPassword(email: string): Promise<void> {
-    return this.guard(async () => {
+    return guard(async () => {
       await this.api.post("/auth/password/forgot", { email });
     });
   }
 
   resetPassword(email: string, code: string, newPassword: string): Promise<void> {
-    return this.guard(async () => {
+    return guard(async () => {
       await this.api.post("/auth/password/reset", { email, code, new_password: newPassword });
     });
   }
 
   fetchMe(): Promise<Me> {
-    return this.guard(async () => {
+    return guard(async () => {
       const me = Me.fromJson((await this.api.get("/auth/me")).data);
       await this.cacheMe(me);
       return me;
@@ -78,7 +81,7 @@ export class AuthRepository {
   }
 
   updateProfile(displayName: string): Promise<Me> {
-    return this.guard(async () => {
+    return guard(async () => {
       const res = await this.api.patch("/users/me", { display_name: displayName });
       const me = Me.fromJson(res.data);
       await this.cacheMe(me);
@@ -95,6 +98,7 @@ export class AuthRepository {
       if (isTransportError(error)) {
         appLogger.warning(
           `Logout request failed (${transportErrorKind(error)}); clearing local session anyway`,
+          error,
         );
       } else {
         failure = error;
@@ -133,15 +137,5 @@ export class AuthRepository {
     await this.session.save(session.tokens);
     await this.cacheMe(session.me);
     return session.me;
-  }
-
-  private async guard<T>(run: () => Promise<T>): Promise<T> {
-    try {
-      return await run();
-    } catch (error) {
-      if (isTransportError(error)) throw mapHttpError(error);
-      if (error instanceof AppFailure) throw error;
-      throw new UnexpectedFailure(error);
-    }
   }
 }

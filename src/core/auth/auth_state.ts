@@ -16,6 +16,10 @@ export class SignedIn {
   constructor(readonly me: Me) {
     Object.freeze(this);
   }
+
+  equals(other: unknown): boolean {
+    return other instanceof SignedIn && other.me.equals(this.me);
+  }
 }
 
 /** Nobody is signed in. */
@@ -33,11 +37,15 @@ export class AuthUnreachable {
   constructor(readonly failure: AppFailure) {
     Object.freeze(this);
   }
+
+  equals(other: unknown): boolean {
+    return other instanceof AuthUnreachable && other.failure === this.failure;
+  }
 }
 
 /**
- * The app's one session state. Deliberately without value equality: every change is a new
- * object, so whoever follows the state sees each change.
+ * The app's one session state, compared by value: a reload that brings the same user record is
+ * no change, so the router does not run again and nothing rebuilds.
  */
 export type AuthState = AuthChecking | SignedIn | SignedOut | AuthUnreachable;
 

@@ -48,14 +48,14 @@ export async function describeDevice(
     name = `${info.manufacturer} ${info.model}`.trim();
     if (!name) throw new Error("the device reports an empty name");
   } catch (error) {
-    appLogger.debug(`Device info unavailable: ${String(error)}`);
+    appLogger.debug(`Device info unavailable: ${String(error)}`, error);
     name = FALLBACK_DEVICE_NAME;
   }
   let timezone: string;
   try {
     timezone = sources.timeZone();
   } catch (error) {
-    appLogger.debug(`Time zone unavailable: ${String(error)}`);
+    appLogger.debug(`Time zone unavailable: ${String(error)}`, error);
     timezone = "UTC";
   }
   return new DeviceDescriptor(name, appBuild, timezone);

@@ -11,6 +11,8 @@ export interface PrivateDataTargets {
   secureStore: SecureStore;
   /** Makes the native nearby module forget its link key. */
   resetLinkKey(): Promise<void>;
+  /** Removes the personal export files, which hold the chat in clear. */
+  removeExportFiles(): Promise<void>;
 }
 
 export function resetNearbyLinkKey(): Promise<void> {
@@ -28,6 +30,12 @@ export async function wipePrivateData(targets: PrivateDataTargets): Promise<void
     await targets.secureStore.delete(SecureStoreKeys.pickleKey);
     await targets.resetLinkKey();
   } catch (error) {
-    appLogger.warning(`Could not wipe local chat data: ${String(error)}`);
+    appLogger.warning(`Could not wipe local chat data: ${String(error)}`, error);
+  }
+  // Apart from the steps above: an export opens with no key, so it goes whatever they did.
+  try {
+    await targets.removeExportFiles();
+  } catch (error) {
+    appLogger.warning(`Could not remove the data export: ${String(error)}`);
   }
 }

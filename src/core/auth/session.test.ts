@@ -1,13 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createVerifiedAccount } from "../../../devserver/src/auth_fixtures";
 import { hashToken } from "../../../devserver/src/auth_store";
-import { devServerPerFile } from "../../../devserver/src/test_fixtures";
+import { createVerifiedAccount } from "../../../test_support/accounts";
+import { devServerPerFile } from "../../../test_support/stand_in";
+import { standInConfig } from "../../../test_support/stand_in_app";
 import type { AppConfig } from "../config/app_config";
 import { appLogger, type LogRecord } from "../logging/app_logger";
 import { type ApiClient, buildApiClient } from "../network/api_client";
 import { ApiFailure, mapHttpError, NetworkFailure } from "../network/app_failure";
 import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
-import { standInConfig } from "../providers/stand_in_app";
 import { SecureStore, SecureStoreKeys } from "../storage/secure_store";
 import { buildAuthenticatedClient } from "./auth_interceptor";
 import { SessionManager } from "./session_manager";

@@ -1,10 +1,10 @@
 import { asc, desc, eq, isNull } from "drizzle-orm";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { FaultyConnection } from "../../../test_support/faulty_connection";
 import { deferred } from "../../shared/lib/deferred";
 import { AppDatabase } from "./app_database";
 import { ChatMessagesCompanion, SyncStatesCompanion } from "./companions";
 import { DateTime } from "./date_time";
-import { FaultyConnection } from "./faulty_connection";
 import { openNodeDatabase } from "./node_database";
 import { NodeSqliteConnection } from "./node_sqlite_connection";
 import {

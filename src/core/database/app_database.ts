@@ -1,6 +1,7 @@
 import { DrizzleQueryError, type InferInsertModel, type SQL, sql } from "drizzle-orm";
 import { type SQLiteColumn, SQLiteSyncDialect } from "drizzle-orm/sqlite-core";
 import { drizzle, type SqliteRemoteDatabase } from "drizzle-orm/sqlite-proxy";
+import type { EarlyWorker } from "./early_worker";
 import { appMigration, migrate, SCHEMA_VERSION } from "./migration";
 import { PendingActionsDao } from "./pending_actions_dao";
 import {
@@ -313,10 +314,11 @@ export class AppDatabase extends DatabaseOperations {
 
   /**
    * The handle for the browser and the phone: returns at once; the database worker starts now
-   * and the file opens, and is migrated, with the first statement.
+   * (or the one started ahead of the app is taken) and the file opens, and is migrated, with the
+   * first statement.
    */
-  static open(): AppDatabase {
-    return new AppDatabase(new WorkerSqlConnection(DATABASE_FILE_NAME));
+  static open(early?: EarlyWorker): AppDatabase {
+    return new AppDatabase(new WorkerSqlConnection(DATABASE_FILE_NAME, early));
   }
 
   constructor(connection: SqlConnection) {

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { FaultyConnection } from "../../../test_support/faulty_connection";
 import { AppDatabase } from "./app_database";
-import { FaultyConnection } from "./faulty_connection";
 import { openNodeDatabase } from "./node_database";
 import { NodeSqliteConnection } from "./node_sqlite_connection";
 import type { SqlValue } from "./sql_executor";
@@ -282,6 +282,34 @@ describe("migration", () => {
     expect(second).toBe(first);
     expect(faulty.statements.filter((s) => s.startsWith("CREATE"))).toHaveLength(3);
     await db.close();
+  });
+
+  test.each([
+    ["a new file", []],
+    ["a version-2 file", VERSION_2],
+    ["a version-3 file", [...VERSION_1.slice(0, 2), "PRAGMA user_version = 3"]],
+  ])("opening %s takes two trips to the engine: the version, then one batch", async (_, setUp) => {
+    const file = join(dir, "lumivane.sqlite");
+    if (setUp.length > 0) await onFile(file, setUp);
+    const connection = new FaultyConnection(new NodeSqliteConnection({ file }));
+    const run = vi.spyOn(connection, "run");
+    const db = new AppDatabase(connection);
+    await db.pendingActionsDao.recoverInFlight();
+    await db.close();
+    // The third is the first statement itself.
+    expect(run).toHaveBeenCalledTimes(3);
+    expect((await schemaOf(file)).version).toBe(3);
+  });
+
+  test("a statement that fails inside the batch leaves a new file without tables", async () => {
+    const file = join(dir, "lumivane.sqlite");
+    const faulty = new FaultyConnection(new NodeSqliteConnection({ file }), (sql) =>
+      sql.includes(`"olm_sessions"`),
+    );
+    const db = new AppDatabase(faulty);
+    await expect(db.pendingActionsDao.recoverInFlight()).rejects.toThrow(/injected failure/);
+    await db.close();
+    expect(await schemaOf(file)).toMatchObject({ tables: [], version: 0 });
   });
 
   test("a failed opening is tried again by the next statement", async () => {

@@ -178,46 +178,44 @@ const UPGRADE_STEPS: { name: string; applies(from: number): boolean; sql: string
 
 export interface Migration {
   /** A new file: the eight tables, in order. */
-  onCreate(executor: SqlExecutor): Promise<void>;
+  onCreate(): readonly string[];
   /** An older (or newer) file, from its stored version to this schema's. */
-  onUpgrade(executor: SqlExecutor, from: number, to: number): Promise<void>;
+  onUpgrade(from: number, to: number): readonly string[];
   /** Run at every opening, whatever the stored version. */
-  beforeOpen(executor: SqlExecutor): Promise<void>;
-}
-
-async function runAll(executor: SqlExecutor, statements: readonly string[]): Promise<void> {
-  for (const sql of statements) await executor.execute(sql);
+  beforeOpen(): readonly string[];
 }
 
 export const appMigration: Migration = {
-  async onCreate(executor) {
-    await runAll(executor, TABLE_NAMES.map(createTableSql));
-  },
-  async onUpgrade(executor, from) {
-    for (const step of UPGRADE_STEPS) {
-      if (step.applies(from)) await runAll(executor, step.sql);
-    }
-  },
-  async beforeOpen(executor) {
-    await executor.execute("PRAGMA foreign_keys = ON");
-  },
+  onCreate: () => TABLE_NAMES.map(createTableSql),
+  onUpgrade: (from) => UPGRADE_STEPS.filter((step) => step.applies(from)).flatMap((s) => s.sql),
+  beforeOpen: () => ["PRAGMA foreign_keys = ON"],
 };
 
 /**
  * Brings the file to this schema's version. The creation or upgrade and the new version commit
  * in one transaction, so an upgrade that stops part-way leaves the file at its old version and
- * the next opening runs it again from the start.
+ * the next opening runs it again from the start. Everything after reading the version goes to
+ * the engine as one batch: a trip to the database worker costs far more than a statement.
  */
 export async function migrate(executor: SqlExecutor, migration = appMigration): Promise<void> {
   const [row] = (await executor.execute("PRAGMA user_version")).rows;
   const stored = Number(row?.[0] ?? 0);
-  if (stored !== SCHEMA_VERSION) {
-    await executor.transaction(async (tx) => {
-      if (stored === 0) await migration.onCreate(tx);
-      else await migration.onUpgrade(tx, stored, SCHEMA_VERSION);
-      await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-    });
+  const steps =
+    stored === SCHEMA_VERSION
+      ? []
+      : [
+          "BEGIN",
+          ...(stored === 0 ? migration.onCreate() : migration.onUpgrade(stored, SCHEMA_VERSION)),
+          `PRAGMA user_version = ${SCHEMA_VERSION}`,
+          "COMMIT",
+        ];
+  // After the commit: inside a transaction, SQLite ignores the opening's pragma.
+  const batch = [...steps, ...migration.beforeOpen()].map((sql) => ({ sql, params: [] }));
+  try {
+    await executor.executeBatch(batch);
+  } catch (error) {
+    // Without a transaction open (it failed to begin, or after its commit) this fails too.
+    if (steps.length > 0) await executor.execute("ROLLBACK").catch(() => undefined);
+    throw error;
   }
-  // Outside the transaction: inside one, SQLite ignores this pragma.
-  await migration.beforeOpen(executor);
 }

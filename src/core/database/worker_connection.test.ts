@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { AppDatabase } from "./app_database";
 import { DateTime } from "./date_time";
+import { startDatabaseWorkerEarly, takeEarlyDatabaseWorker } from "./early_worker";
 import { NodeSqliteConnection } from "./node_sqlite_connection";
 import { chatMessages } from "./schema";
 import { SqliteError } from "./sql_executor";
@@ -97,3 +98,23 @@ test("an engine error reaches the caller as the engine's error", async () => {
   expect((error as SqliteError).message).toMatch(/UNIQUE constraint failed/);
   await db.close();
 });
+
+test.each([
+  ["still runs", false, 1],
+  ["stopped before it was taken", true, 2],
+])(
+  "a worker started ahead of the app is used when it %s, else a new one",
+  async (_, stopped, started) => {
+    startDatabaseWorkerEarly();
+    if (stopped) FakeWorker.started[0]!.crash();
+    const db = new AppDatabase(
+      new WorkerSqlConnection("lumivane.sqlite", takeEarlyDatabaseWorker()),
+    );
+    await db.insert(chatMessages, message("m0"));
+    expect(await db.rows(chatMessages)).toHaveLength(1);
+    expect(FakeWorker.started).toHaveLength(started);
+    // Taken once: a second handle starts its own.
+    expect(takeEarlyDatabaseWorker()).toBeUndefined();
+    await db.close();
+  },
+);

@@ -1,3 +1,4 @@
+import { type EarlyWorker, startDatabaseWorker } from "./early_worker";
 import { type SqlConnection, SqliteError, type SqlResult, type SqlStatement } from "./sql_executor";
 import type { WorkerRequest, WorkerResponse } from "./worker_protocol";
 
@@ -14,7 +15,11 @@ export class WorkerSqlConnection implements SqlConnection {
   private nextId = 1;
   private readonly waiting = new Map<number, Waiter>();
 
-  constructor(private readonly file: string) {
+  /** `early`: a worker started ahead of the app, taken instead of a new one if it still runs. */
+  constructor(
+    private readonly file: string,
+    private early?: EarlyWorker,
+  ) {
     // The worker starts at once so the engine loads while the app starts.
     this.start();
   }
@@ -46,7 +51,10 @@ export class WorkerSqlConnection implements SqlConnection {
   }
 
   private start(): Worker {
-    const worker = new Worker(new URL("./db_worker.ts", import.meta.url), { type: "module" });
+    const early = this.early;
+    this.early = undefined;
+    if (early?.stopped) early.worker.terminate();
+    const worker = early && !early.stopped ? early.worker : startDatabaseWorker();
     worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const waiter = this.waiting.get(event.data.id);
       this.waiting.delete(event.data.id);

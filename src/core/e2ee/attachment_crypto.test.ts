@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   AttachmentIntegrityException,
   decryptFile,
@@ -9,6 +9,7 @@ import { decodeBase64, encodeBase64 } from "./base64";
 import { OlmEngine } from "./olm_engine";
 
 const engine = new OlmEngine();
+beforeAll(() => engine.init());
 const seal = (bytes: Uint8Array) => encryptFile(engine, secureRandomBytes, bytes);
 const open = (bytes: Uint8Array, f: { iv: string; key: string; sha256: string }) =>
   decryptFile(engine, bytes, f.iv, f.key, f.sha256);

@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createVerifiedAccount, newTestAccount } from "../../../devserver/src/auth_fixtures";
 import { type DevServer, startDevServer } from "../../../devserver/src/server";
+import { createVerifiedAccount, newTestAccount } from "../../../test_support/accounts";
+import { recordingKeyServerClient, type SentRequest } from "../../../test_support/e2ee";
+import { json, startTestServer } from "../../../test_support/test_server";
 import { AppConfig } from "../config/app_config";
 import { appLogger } from "../logging/app_logger";
 import { ApiFailure, NetworkFailure } from "../network/app_failure";
-import { json, startTestServer } from "../network/test_server";
 import { RecordFormatError } from "../records/json_fields";
 import { withFreed } from "./crypto_engine";
 import { ClaimedKey, DeviceKeys, type HttpE2eeApi, KeyCount, ToDeviceOut } from "./e2ee_api";
-import { recordingKeyServerClient, type SentRequest } from "./e2ee_test_support";
 import { OlmEngine } from "./olm_engine";
 
 let server: DevServer;

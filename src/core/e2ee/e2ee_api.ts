@@ -1,6 +1,5 @@
 import type { ApiClient } from "../network/api_client";
-import { mapHttpError } from "../network/app_failure";
-import { isTransportError } from "../network/transport_error";
+import { guardRequest } from "../network/app_failure";
 import {
   asList,
   asObject,
@@ -165,36 +164,26 @@ export interface E2eeApi {
   acknowledge(upToId: number): Promise<void>;
 }
 
-/**
- * HTTP failures become `AppFailure`s (a `NetworkFailure` means offline); a body of the wrong
- * shape stays the `RecordFormatError` it is, so callers never take it for a network problem.
- */
-async function guard<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    throw isTransportError(error) ? mapHttpError(error) : error;
-  }
-}
-
+// A body of the wrong shape stays the `RecordFormatError` it is, so callers never take it for a
+// network problem.
 export class HttpE2eeApi implements E2eeApi {
   constructor(private readonly client: ApiClient) {}
 
   devices(): Promise<DeviceKeys[]> {
-    return guard(async () => {
+    return guardRequest(async () => {
       const { data } = await this.client.get<unknown>("/e2ee/devices");
       return asList(data, "device list").map(DeviceKeys.fromJson);
     });
   }
 
   publishDeviceKeys(curve25519: string, ed25519: string, signature: string): Promise<void> {
-    return guard(async () => {
+    return guardRequest(async () => {
       await this.client.put("/e2ee/keys/device", { curve25519, ed25519, signature });
     });
   }
 
   keyCount(): Promise<KeyCount> {
-    return guard(async () =>
+    return guardRequest(async () =>
       KeyCount.fromJson((await this.client.get<unknown>("/e2ee/keys/count")).data),
     );
   }
@@ -202,13 +191,13 @@ export class HttpE2eeApi implements E2eeApi {
   uploadKeys(oneTimeKeys: KeyMap, fallbackKey?: KeyMap): Promise<KeyCount> {
     const body: { one_time_keys: KeyMap; fallback_key?: KeyMap } = { one_time_keys: oneTimeKeys };
     if (fallbackKey !== undefined) body.fallback_key = fallbackKey;
-    return guard(async () =>
+    return guardRequest(async () =>
       KeyCount.fromJson((await this.client.post<unknown>("/e2ee/keys/one-time", body)).data),
     );
   }
 
   claim(deviceIds: readonly string[]): Promise<Map<string, ClaimedKey | null>> {
-    return guard(async () => {
+    return guardRequest(async () => {
       const { data } = await this.client.post<unknown>("/e2ee/keys/claim", {
         device_ids: deviceIds,
       });
@@ -223,7 +212,7 @@ export class HttpE2eeApi implements E2eeApi {
   }
 
   sendToDevice(messages: readonly ToDeviceOut[]): Promise<void> {
-    return guard(async () => {
+    return guardRequest(async () => {
       for (let start = 0; start < messages.length; start += TO_DEVICE_SLICE) {
         const slice = messages.slice(start, start + TO_DEVICE_SLICE).map((m) => m.toJson());
         await this.client.post("/e2ee/to-device", { messages: slice });
@@ -232,14 +221,14 @@ export class HttpE2eeApi implements E2eeApi {
   }
 
   inbox(): Promise<ToDeviceIn[]> {
-    return guard(async () => {
+    return guardRequest(async () => {
       const { data } = await this.client.get<unknown>("/e2ee/to-device");
       return asList(data, "inbox").map(ToDeviceIn.fromJson);
     });
   }
 
   acknowledge(upToId: number): Promise<void> {
-    return guard(async () => {
+    return guardRequest(async () => {
       await this.client.post("/e2ee/to-device/ack", { up_to_id: upToId });
     });
   }

@@ -63,7 +63,7 @@ export const e2eeServiceProvider = futureProvider<E2eeService | undefined>(
       userId: me.id,
     });
     service.ensureReady().catch((error: unknown) => {
-      appLogger.warning(`E2EE setup deferred: ${String(error)}`);
+      appLogger.warning(`E2EE setup deferred: ${String(error)}`, error);
     });
     return service;
   },

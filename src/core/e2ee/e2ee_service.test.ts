@@ -1,6 +1,9 @@
 import { eq } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { expectNoPlaintext } from "../../../devserver/src/plaintext_probe";
 import { type DevServer, startDevServer } from "../../../devserver/src/server";
+import { pairedCouple, signInAgain, signOut, type TestUser } from "../../../test_support/accounts";
+import { CountingEngine, keyServerClient, storedText, TestPhone } from "../../../test_support/e2ee";
 import { DatabaseTransaction } from "../database/app_database";
 import { DateTime } from "../database/date_time";
 import {
@@ -22,16 +25,6 @@ import {
   MissingRoomKeyException,
   UntrustedSenderException,
 } from "./e2ee_service";
-import {
-  CountingEngine,
-  keyServerClient,
-  pairedCouple,
-  type SignedIn,
-  signInAgain,
-  signOut,
-  storedText,
-  TestPhone,
-} from "./e2ee_test_support";
 import { OlmEngine } from "./olm_engine";
 
 const engine = new OlmEngine();
@@ -116,6 +109,26 @@ describe("set-up", () => {
     const [account] = await phone.database.rows(cryptoAccounts);
     expect(account).toMatchObject({ deviceId: a.deviceId, userId: a.userId, published: true });
     expect(decodeBase64(phone.store.entries.get("e2ee.pickle_key")!)).toHaveLength(32);
+  });
+
+  it("runs once for the calls of one start, and anew for a call after a failed one", async () => {
+    const { a, b } = await pairedCouple(server);
+    const init = vi.spyOn(engine, "init");
+    const service = new TestPhone(server, a, engine).service();
+    await Promise.all([service.ensureReady(), service.ensureReady()]);
+    await service.ensureReady();
+    expect(init).toHaveBeenCalledTimes(1);
+
+    // Offline: the first publication fails; the call behind it sets up again and succeeds.
+    const offline = new TestPhone(server, b, engine).service();
+    dropNext("PUT", "/e2ee/keys/device");
+    const [first, second] = await Promise.allSettled([
+      offline.ensureReady(),
+      offline.ensureReady(),
+    ]);
+    expect(first.status).toBe("rejected");
+    expect(second.status).toBe("fulfilled");
+    expect(init).toHaveBeenCalledTimes(3);
   });
 
   it("makes no request on a restart with a published account", async () => {
@@ -509,16 +522,15 @@ describe("between two devices", () => {
       await reader.decrypt(sent.ciphertext, from.userId, sent.sessionId);
     }
 
-    const stored = storedText(server);
-    expect(stored).toContain(a.deviceId);
-    for (const text of texts) expect(stored).not.toContain(text);
+    expect(storedText(server)).toContain(a.deviceId);
+    expectNoPlaintext(server, texts);
   });
 });
 
 describe("the device list", () => {
   const sameIdOrKeys = "another listed device has its id or keys";
   const twoPartners = "the list names more than one partner";
-  const lies: [string, (b: SignedIn, rogue: OlmAccount) => DeviceKeys[], string[], string][] = [
+  const lies: [string, (b: TestUser, rogue: OlmAccount) => DeviceKeys[], string[], string][] = [
     // label, entries the server adds, devices left out with the reason, who gets the room key
     [
       "a second entry under the partner's device id",
@@ -629,7 +641,7 @@ class RogueDevice {
   readonly phone: TestPhone;
   private session: OlmSession | undefined;
 
-  constructor(readonly user: SignedIn) {
+  constructor(readonly user: TestUser) {
     this.phone = new TestPhone(server, user, engine);
     this.account = engine.createAccount();
   }
@@ -676,7 +688,7 @@ describe("the inbox", () => {
 
     const outbound = engine.createOutboundGroup();
     const other = engine.createOutboundGroup();
-    const envelope = (sender: SignedIn, overrides: Record<string, string> = {}) => ({
+    const envelope = (sender: TestUser, overrides: Record<string, string> = {}) => ({
       type: "room_key",
       session_id: outbound.sessionId,
       session_key: outbound.sessionKey,

@@ -164,6 +164,9 @@ interface InboxPass {
  * The single gate for private content: this device's Olm account, the couple's verified devices,
  * one Megolm outbound session shared over pairwise Olm sessions, and the to-device inbox.
  */
+const succeeded = () => true;
+const failed = () => false;
+
 export class E2eeService {
   readonly #api: E2eeApi;
   readonly #db: AppDatabase;
@@ -177,6 +180,8 @@ export class E2eeService {
   #held = false;
   #devices: DeviceKeys[] | undefined;
   #devicesGeneration = 0;
+  /** The latest set-up that `ensureReady` started. */
+  #setUp: Promise<void> | undefined;
 
   constructor(deps: E2eeServiceDeps) {
     this.#api = deps.api;
@@ -203,10 +208,20 @@ export class E2eeService {
 
   /** Runs the set-up, then sends the room keys still queued from an earlier offline send. */
   ensureReady(): Promise<void> {
-    return this.#locked(async () => {
-      await this.#ready();
-      await this.#drainPending();
-    });
+    // The set-up runs once per instance while it succeeds: the link-key task asks right after the
+    // provider did, and waits for that set-up instead of running it again. After a failure it runs
+    // anew. The queue of room keys is looked at on every call, since a send that failed after the
+    // set-up leaves keys there that the partner needs before the next instance.
+    const earlier = this.#setUp;
+    const setUp = (async () => {
+      const done = earlier !== undefined && (await earlier.then(succeeded, failed));
+      await this.#locked(async () => {
+        if (!done) await this.#ready();
+        await this.#drainPending();
+      });
+    })();
+    this.#setUp = setUp;
+    return setUp;
   }
 
   encrypt(object: JsonObject): Promise<EncryptedPayload> {
@@ -686,7 +701,7 @@ export class E2eeService {
     const notSent = (error: unknown) => {
       if (!(error instanceof AppFailure)) throw error;
       if (!(error instanceof NetworkFailure)) {
-        appLogger.warning(`Queued room keys not sent yet: ${String(error)}`);
+        appLogger.warning(`Queued room keys not sent yet: ${String(error)}`, error);
       }
     };
     let current: readonly DeviceKeys[];
@@ -810,7 +825,7 @@ export class E2eeService {
           if (await this.#handleMessage(account, key, message, pass)) applied += 1;
         } catch (error) {
           if (!(error instanceof RejectedMessage)) throw error;
-          appLogger.warning(`Dropping to-device message ${message.id}: ${error.message}`);
+          appLogger.warning(`Dropping to-device message ${message.id}: ${error.message}`, error);
         }
       }
       await this.#api.acknowledge(last.id);

@@ -15,6 +15,7 @@ describe("init", () => {
     const fresh = new OlmEngine();
     expect(fresh.initialised).toBe(false);
     expect(() => fresh.createAccount()).toThrow(/before init/);
+    expect(() => fresh.sha256(new Uint8Array())).toThrow(/before init/);
     await Promise.all([fresh.init(), fresh.init()]);
     expect(fresh.initialised).toBe(true);
     withFreed(fresh.createAccount(), (account) =>

@@ -1,6 +1,3 @@
-import { ctr } from "@noble/ciphers/aes.js";
-import { hmac } from "@noble/hashes/hmac.js";
-import { sha256 } from "@noble/hashes/sha2.js";
 import type * as Olm from "@towns-protocol/olm";
 import type {
   CryptoEngine,
@@ -13,6 +10,7 @@ import type {
   OlmSession,
   OutboundGroup,
 } from "./crypto_engine";
+import type { Symmetric } from "./symmetric";
 
 const PICKLE_KEY_BYTES = 32;
 
@@ -225,22 +223,36 @@ function restore<T extends { free(): void; unpickle(key: Uint8Array, pickle: str
   return inner;
 }
 
+const notInitialised = () => new Error("The crypto engine is used before init() completed");
+
 /** `CryptoEngine` over libolm (WASM). Holds no keys; every object it hands out is the caller's to free. */
 export class OlmEngine implements CryptoEngine {
   #olm: Olm.OlmImpl | undefined;
+  #symmetric: Symmetric | undefined;
 
   get initialised(): boolean {
-    return this.#olm !== undefined;
+    return this.#olm !== undefined && this.#symmetric !== undefined;
   }
 
   async init(): Promise<void> {
-    this.#olm ??= await loadOlm();
+    // Each is kept as soon as it arrives: the small primitives need not wait for the library.
+    const primitives = (async () => {
+      this.#symmetric ??= (await import("./symmetric")).symmetric;
+    })();
+    const library = (async () => {
+      this.#olm ??= await loadOlm();
+    })();
+    await Promise.all([primitives, library]);
   }
 
   private get olm(): Olm.OlmImpl {
-    if (this.#olm === undefined)
-      throw new Error("The crypto engine is used before init() completed");
+    if (this.#olm === undefined) throw notInitialised();
     return this.#olm;
+  }
+
+  private get symmetric(): Symmetric {
+    if (this.#symmetric === undefined) throw notInitialised();
+    return this.#symmetric;
   }
 
   createAccount(): OlmAccount {
@@ -312,14 +324,14 @@ export class OlmEngine implements CryptoEngine {
   }
 
   sha256(data: Uint8Array): Uint8Array {
-    return sha256(data);
+    return this.symmetric.sha256(data);
   }
 
   aesCtr(data: Uint8Array, iv: Uint8Array, key: Uint8Array): Uint8Array {
-    return ctr(key, iv).encrypt(data);
+    return this.symmetric.aesCtr(data, iv, key);
   }
 
   hmacSha256(data: Uint8Array, key: Uint8Array): Uint8Array {
-    return hmac(sha256, key, data);
+    return this.symmetric.hmacSha256(data, key);
   }
 }

@@ -1,3 +1,5 @@
+import { redactSecrets } from "./redact";
+
 export type LogLevel = "debug" | "info" | "warning" | "error";
 
 export interface LogRecord {
@@ -22,7 +24,9 @@ function describeAttached(error: unknown): string {
 /** One framed block per message, so a message stands out from the framework's own output. */
 export function formatRecord(record: LogRecord): string {
   const lines = [`${record.level.toUpperCase()}  ${record.message}`];
-  if (record.error !== undefined) lines.push(...describeAttached(record.error).split("\n"));
+  if (record.error !== undefined) {
+    lines.push(...redactSecrets(describeAttached(record.error)).split("\n"));
+  }
   const wrapped = lines.flatMap((line) => {
     const out: string[] = [];
     for (let i = 0; i < line.length; i += WIDTH - 2) out.push(line.slice(i, i + WIDTH - 2));
@@ -57,6 +61,13 @@ export function isDevelopmentBuild(): boolean {
   return env === undefined || env.DEV || env.FLAVOR === "dev";
 }
 
+/**
+ * The app's one logger. Give the specified text as the message and the error itself as the
+ * second argument, so its stack survives.
+ *
+ * Never log invite codes, verification or reset codes, passwords, tokens, keys or pickles, or
+ * any decrypted text: a log line can reach a bug report or a shared screen.
+ */
 class AppLogger {
   private sink: Sink | null = isDevelopmentBuild() ? consoleSink : null;
 
@@ -74,7 +85,9 @@ class AppLogger {
   }
 
   private log(level: LogLevel, message: string, error: unknown): void {
-    this.sink?.(error === undefined ? { level, message } : { level, message, error });
+    if (!this.sink) return;
+    const safe = redactSecrets(message);
+    this.sink(error === undefined ? { level, message: safe } : { level, message: safe, error });
   }
 
   /** Tests capture output here; returns a function that restores the previous sink. */

@@ -1,23 +1,17 @@
 import { eq } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { callJson } from "../../../devserver/src/auth_fixtures";
 import { type DevServer, startDevServer } from "../../../devserver/src/server";
+import { callJson, pairedCouple, signInAgain, type TestUser } from "../../../test_support/accounts";
+import { signedInApiClient, TestPhone } from "../../../test_support/e2ee";
+import { standInConfig } from "../../../test_support/stand_in_app";
 import { AppConfig } from "../config/app_config";
 import { DateTime } from "../database/date_time";
 import { syncStates } from "../database/schema";
 import { DEVICE_KEYS_PREFIX } from "../e2ee/e2ee_service";
-import {
-  pairedCouple,
-  type SignedIn,
-  signedInApiClient,
-  signInAgain,
-  TestPhone,
-} from "../e2ee/e2ee_test_support";
 import { OlmEngine } from "../e2ee/olm_engine";
 import { appLogger, type LogRecord } from "../logging/app_logger";
 import { ApiFailure, NetworkFailure } from "../network/app_failure";
 import { MissingPluginException } from "../platform/method_channel";
-import { standInConfig } from "../providers/stand_in_app";
 import { LINK_KEY_PREFIX, LinkKeyService, linkKeyPayload } from "./link_key_service";
 import type { LinkKey, LinkPin, NearbyNative } from "./nearby_native";
 
@@ -70,7 +64,7 @@ const offline = AppConfig.create({
 const DAY_US = 86_400n * 1_000_000n;
 
 /** One device: its phone, its encryption service set up, a fake module and the link-key service. */
-async function device(user: SignedIn, name: string, options: { config?: AppConfig } = {}) {
+async function device(user: TestUser, name: string, options: { config?: AppConfig } = {}) {
   const phone = new TestPhone(server, user, engine);
   const e2ee = phone.service();
   await e2ee.ensureReady();

@@ -1,10 +1,10 @@
 import type { IncomingHttpHeaders } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { json, startTestServer } from "../../../test_support/test_server";
 import { AppConfig } from "../config/app_config";
 import { appLogger, type LogRecord } from "../logging/app_logger";
 import { type ApiStage, apiPath, buildApiClient } from "./api_client";
 import { ApiFailure, mapHttpError, NetworkFailure, UnexpectedFailure } from "./app_failure";
-import { json, startTestServer } from "./test_server";
 
 let seen: { method: string; url: string; headers: IncomingHttpHeaders; body: string }[] = [];
 let server: Awaited<ReturnType<typeof startTestServer>>;

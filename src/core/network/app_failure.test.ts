@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import {
   ApiFailure,
   describeError,
+  guardRequest,
   mapHttpError,
   NetworkFailure,
   UnexpectedFailure,
@@ -165,5 +166,35 @@ describe("userMessage and describeError", () => {
     ["empty detail", api(409, "")],
   ])("describeError of %s is the generic sentence", (_n, error) => {
     expect(describeError(error)).toBe(generic);
+  });
+});
+
+describe("guardRequest", () => {
+  const unreadable = new TypeError("unreadable answer");
+  const forbidden = new ApiFailure(403, "forbidden", "No.");
+  it.each([
+    ["a transport error, as its failure", answered(404, {}), {}, ApiFailure],
+    ["a failure, as it is", forbidden, {}, forbidden],
+    ["any other error, as it is", unreadable, {}, unreadable],
+    [
+      "a failure, as it is, when unknown errors are wrapped",
+      forbidden,
+      { unknownAsUnexpected: true },
+      forbidden,
+    ],
+    [
+      "any other error, wrapped when asked",
+      unreadable,
+      { unknownAsUnexpected: true },
+      UnexpectedFailure,
+    ],
+  ] as const)("passes on %s", async (_n, thrown, options, expected) => {
+    const run = guardRequest(() => Promise.reject(thrown), options);
+    if (typeof expected === "function") await expect(run).rejects.toBeInstanceOf(expected);
+    else await expect(run).rejects.toBe(expected);
+  });
+
+  it("gives the value of a request that succeeds", async () => {
+    await expect(guardRequest(async () => 7)).resolves.toBe(7);
   });
 });

@@ -1,16 +1,6 @@
 import { isPlainObject } from "../../shared/lib/plain_object";
+import { FailureText } from "./failure_text";
 import { isTransportError, transportErrorKind } from "./transport_error";
-
-const TEXT = {
-  timedOut: "The connection is taking too long. Please try again.",
-  offline: "You seem to be offline. We'll keep things safe until you're back.",
-  unauthorized: "Please sign in again.",
-  forbidden: "You don't have access to this.",
-  notFound: "We couldn't find that.",
-  tooMany: "You're going a little fast. Please wait a moment.",
-  server: "Something went wrong on our side. Please try again.",
-  unexpected: "Something unexpected happened. Please try again.",
-} as const;
 
 /** The one error type repositories throw and screens show. */
 export abstract class AppFailure extends Error {
@@ -31,7 +21,7 @@ export class NetworkFailure extends AppFailure {
   }
 
   get userMessage(): string {
-    return this.timedOut ? TEXT.timedOut : TEXT.offline;
+    return this.timedOut ? FailureText.timedOut : FailureText.offline;
   }
 }
 
@@ -52,15 +42,15 @@ export class ApiFailure extends AppFailure {
   get userMessage(): string {
     switch (this.status) {
       case 401:
-        return TEXT.unauthorized;
+        return FailureText.unauthorized;
       case 403:
-        return TEXT.forbidden;
+        return FailureText.forbidden;
       case 404:
-        return TEXT.notFound;
+        return FailureText.notFound;
       case 429:
-        return TEXT.tooMany;
+        return FailureText.tooMany;
       default:
-        return this.status >= 500 ? TEXT.server : this.detail;
+        return this.status >= 500 ? FailureText.server : this.detail;
     }
   }
 }
@@ -77,7 +67,7 @@ export class UnexpectedFailure extends AppFailure {
   }
 
   get userMessage(): string {
-    return TEXT.unexpected;
+    return FailureText.unexpected;
   }
 }
 
@@ -135,17 +125,41 @@ export function mapHttpError(error: unknown): AppFailure {
   }
 }
 
+export interface GuardOptions {
+  /**
+   * An error that is neither a transport error nor a failure becomes an `UnexpectedFailure`;
+   * without it, such an error (an unreadable answer, the store's) passes as it is.
+   */
+  readonly unknownAsUnexpected?: boolean;
+}
+
+/** Runs a repository's request: its transport errors become failures, a failure stays one. */
+export async function guardRequest<T>(
+  run: () => Promise<T>,
+  options: GuardOptions = {},
+): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (isTransportError(error)) throw mapHttpError(error);
+    if (options.unknownAsUnexpected && !(error instanceof AppFailure)) {
+      throw new UnexpectedFailure(error);
+    }
+    throw error;
+  }
+}
+
 /** One sentence for forms and snack bars; never empty and never a cause, code or field message. */
 export function describeError(error: unknown): string {
   if (error instanceof ApiFailure) {
     if (error.status === 422 && error.fieldErrors.size > 0) {
       const names = [...error.fieldErrors.keys()].map((k) => k.replaceAll("_", " "));
-      return `Please check: ${names.join(", ")}.`;
+      return FailureText.checkFields(names);
     }
-    if (error.status === 429) return TEXT.tooMany;
-    if (error.status >= 500) return TEXT.server;
-    return error.detail || TEXT.unexpected;
+    if (error.status === 429) return FailureText.tooMany;
+    if (error.status >= 500) return FailureText.server;
+    return error.detail || FailureText.unexpected;
   }
   if (error instanceof NetworkFailure) return error.userMessage;
-  return TEXT.unexpected;
+  return FailureText.unexpected;
 }

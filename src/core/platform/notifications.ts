@@ -73,31 +73,20 @@ export class PushUnavailable extends Error {
   override readonly name = "PushUnavailable";
 }
 
-const webMessaging: PushMessaging = {
-  async initialise() {
-    throw new PushUnavailable("no push-messaging service in a browser");
-  },
-  onBackgroundMessage() {},
-  async requestPermission() {
-    return "denied";
-  },
-  async getToken() {
-    return undefined;
-  },
-  async onTokenRefresh() {
-    return async () => {};
-  },
-};
+const nothing = async () => {};
 
-/** A browser has no channels; it shows a notification only where the user allowed it. */
-const webNotifier: LocalNotifier = {
-  async initialise() {},
-  async createChannel() {},
-  async show(request) {
-    if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
-    // The tag makes a later notice with the same id replace the earlier one, as on the phone.
-    new Notification(request.title, { body: request.body, tag: String(request.id) });
+/** A browser has no push service, so nothing ever reaches its notifier either. */
+const webPlatform: NotificationPlatform = {
+  messaging: {
+    async initialise() {
+      throw new PushUnavailable("no push-messaging service in a browser");
+    },
+    onBackgroundMessage() {},
+    requestPermission: async () => "denied",
+    getToken: async () => undefined,
+    onTokenRefresh: async () => nothing,
   },
+  notifier: { initialise: nothing, createChannel: nothing, show: nothing },
 };
 
 let platform: NotificationPlatform | undefined;
@@ -107,7 +96,7 @@ export async function platformNotifications(): Promise<NotificationPlatform> {
   if (!platform) {
     platform = isNativePlatform()
       ? (await import("./notifications_native")).nativeNotifications()
-      : { messaging: webMessaging, notifier: webNotifier };
+      : webPlatform;
   }
   return platform;
 }

@@ -23,6 +23,9 @@ export interface TempFiles {
 /** Where the chat keeps the attachments it decrypted; the sign-out wipe removes it. */
 export const CHAT_FILES_FOLDER = "chat";
 
+/** Where the personal data export is written; the sign-out wipe removes it too. */
+export const EXPORT_FILES_FOLDER = "export";
+
 /** A file or folder name, never a path: no separators, no "." or "..", nothing a path resolves. */
 export function assertPlainName(name: string): void {
   if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name) || name === "." || name === "..") {

@@ -10,7 +10,7 @@ import type { AppConfig } from "../config/app_config";
 import type { AppDatabase } from "../database/app_database";
 import { type ApiClient, buildApiClient } from "../network/api_client";
 import type { PackageInfo } from "../platform/package_info";
-import { tempFilesProvider } from "../platform/temp_files";
+import { EXPORT_FILES_FOLDER, tempFilesProvider } from "../platform/temp_files";
 import { createPlatformSecureStore, type SecureStore } from "../storage/secure_store";
 import { notifierProvider, provider, type Ref } from "./container";
 
@@ -98,6 +98,12 @@ function authControllerDeps(ref: Ref): AuthControllerDeps {
         tempFiles: ref.read(tempFilesProvider),
         secureStore: ref.read(secureStoreProvider),
         resetLinkKey: resetNearbyLinkKey,
+        removeExportFiles: async () => {
+          await ref.read(tempFilesProvider).removeFolder(EXPORT_FILES_FOLDER);
+          // Only a phone that shared an export has copies; the module waits until a wipe.
+          const { fileSharingProvider } = await import("../platform/file_sharing");
+          await ref.read(fileSharingProvider).removeCopies();
+        },
       }),
   };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { json, startTestServer } from "../../../test_support/test_server";
 import { appLogger, type LogRecord } from "../logging/app_logger";
-import { json, startTestServer } from "../network/test_server";
 import { pushBackgroundHandler } from "./push_background";
 import { notificationIdFor } from "./push_notice";
 import { FakeNotificationPlatform } from "./push_test_support";

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createVerifiedAccount, newTestAccount } from "../../../devserver/src/auth_fixtures";
-import { devServerPerFile } from "../../../devserver/src/test_fixtures";
+import { createVerifiedAccount, newTestAccount } from "../../../test_support/accounts";
+import { devServerPerFile } from "../../../test_support/stand_in";
+import { standInAppContainer } from "../../../test_support/stand_in_app";
 import { SignedIn } from "../auth/auth_state";
 import { TokenPair } from "../auth/token_pair";
 import type { AppDatabase } from "../database/app_database";
@@ -9,7 +10,6 @@ import { appLogger, type LogRecord } from "../logging/app_logger";
 import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
 import { authControllerProvider } from "../providers/app_providers";
 import type { ProviderContainer } from "../providers/container";
-import { standInAppContainer } from "../providers/stand_in_app";
 import { SecureStore, SecureStoreKeys } from "../storage/secure_store";
 import {
   type PushPlatform,
@@ -157,6 +157,20 @@ describe("pushServiceProvider", () => {
         error: fake.fail.permission,
       }),
     );
+  });
+});
+
+describe("PushService", () => {
+  it("keeps no token subscription when stopped while it was starting", async () => {
+    const fake = new FakeNotificationPlatform();
+    const puts: unknown[] = [];
+    const client = { put: async (_path: string, body: unknown) => void puts.push(body) };
+    const service = new PushService({ ...fake, initialised: true }, () => client as never);
+    const starting = service.start();
+    await service.stop();
+    await starting;
+    expect(puts).toEqual([{ token: "token-1" }]);
+    expect(fake.refreshSubscribers).toBe(0);
   });
 });
 

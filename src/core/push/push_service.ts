@@ -1,11 +1,8 @@
 import { appLogger } from "../logging/app_logger";
-import { type ApiClient, apiPath } from "../network/api_client";
-import { isTransportError, transportErrorKind } from "../network/transport_error";
+import type { ApiClient } from "../network/api_client";
 import { type NotificationPlatform, platformNotifications } from "../platform/notifications";
 import { apiClientProvider, currentMeProvider } from "../providers/app_providers";
 import { provider } from "../providers/container";
-import { setUpNotificationChannels } from "./notification_channels";
-import { platformBackgroundDeps, pushBackgroundHandler } from "./push_background";
 
 /** The platform's push pieces, and whether start-up could initialise them. */
 export interface PushPlatform extends NotificationPlatform {
@@ -35,10 +32,9 @@ export class PushService {
     processPlatform = platform;
     try {
       await platform.messaging.initialise();
-      platform.messaging.onBackgroundMessage((message) =>
-        pushBackgroundHandler(message, platformBackgroundDeps(load)),
-      );
-      await setUpNotificationChannels(platform.notifier);
+      // Notices and channels load only where there is push: a browser never fetches them.
+      const { prepareNotifications } = await import("./push_setup");
+      await prepareNotifications(platform, load);
       platform.initialised = true;
       return true;
     } catch (error) {
@@ -58,14 +54,12 @@ export class PushService {
   async start(): Promise<void> {
     if (this.started || !this.platform.initialised) return;
     this.started = true;
-    const { messaging } = this.platform;
-    if ((await messaging.requestPermission()) === "denied") {
-      appLogger.info("Notifications declined: nudges arrive only while the app is open");
-    }
-    const token = await messaging.getToken();
-    if (token !== undefined) await this.register(token);
-    // A refresh that fails other than in transport reaches the uncaught-error hook.
-    this.unsubscribe = await messaging.onTokenRefresh((fresh) => void this.register(fresh));
+    // Loaded with the first active couple: none of this is needed before the first screen.
+    const { startPushService } = await import("./push_start");
+    const unsubscribe = await startPushService(this.platform.messaging, this.client);
+    // Stopped while starting: the subscription must not outlive the service.
+    if (this.started) this.unsubscribe = unsubscribe;
+    else await unsubscribe();
   }
 
   async stop(): Promise<void> {
@@ -73,15 +67,6 @@ export class PushService {
     this.unsubscribe = undefined;
     await unsubscribe?.();
     this.started = false;
-  }
-
-  private async register(token: string): Promise<void> {
-    try {
-      await this.client().put(apiPath`/devices/me/push-token`, { token });
-    } catch (error) {
-      if (!isTransportError(error)) throw error;
-      appLogger.warning(`Push token not registered yet: ${transportErrorKind(error)}`);
-    }
   }
 }
 

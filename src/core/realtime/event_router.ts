@@ -13,6 +13,28 @@ export interface EventRoute {
 }
 
 /**
+ * A row whose handling code is fetched with the first event it answers, so that a feature's
+ * code stays out of the first load. A failed fetch fails that event and is tried again with the
+ * next one.
+ */
+export function lazyEventRoute(
+  types: readonly string[],
+  load: () => Promise<EventRoute["handle"]>,
+): EventRoute {
+  let handler: Promise<EventRoute["handle"]> | undefined;
+  return {
+    types,
+    handle: async (ref, event) => {
+      handler ??= load().catch((error: unknown) => {
+        handler = undefined;
+        throw error;
+      });
+      return (await handler)(ref, event);
+    },
+  };
+}
+
+/**
  * The router's table, given by start-up: the core does not know the features, so each feature
  * adds its rows to the app's list. Rows are tried in the list's order.
  */

@@ -1,7 +1,6 @@
 import { eq } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { createVerifiedAccount, newTestAccount } from "../../../devserver/src/auth_fixtures";
 import { endSessionsOf } from "../../../devserver/src/auth_store";
 import {
   disconnectFromCouple,
@@ -9,6 +8,8 @@ import {
   realtimeOf,
 } from "../../../devserver/src/realtime_hub";
 import { buildApp, type DevServer, startDevServer } from "../../../devserver/src/server";
+import { createVerifiedAccount, newTestAccount } from "../../../test_support/accounts";
+import { standInConfig } from "../../../test_support/stand_in_app";
 import { SessionManager } from "../auth/session_manager";
 import { TokenPair } from "../auth/token_pair";
 import type { AppDatabase } from "../database/app_database";
@@ -17,7 +18,6 @@ import { syncStates } from "../database/schema";
 import { appLogger } from "../logging/app_logger";
 import { type ApiClient, buildApiClient } from "../network/api_client";
 import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
-import { standInConfig } from "../providers/stand_in_app";
 import { SecureStore } from "../storage/secure_store";
 import { RealtimeClient, type RealtimeSocketFactory } from "./realtime_client";
 import type { RealtimeEvent, RealtimeStatus } from "./realtime_event";

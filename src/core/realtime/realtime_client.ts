@@ -1,5 +1,6 @@
 import { eq } from "drizzle-orm";
 import { isPlainObject } from "../../shared/lib/plain_object";
+import { WsCloseCode } from "../../shared/lib/ws_close_codes";
 import { Broadcast } from "../auth/broadcast";
 import type { SessionManager } from "../auth/session_manager";
 import type { AppDatabase } from "../database/app_database";
@@ -35,10 +36,6 @@ export interface RealtimeClientOptions {
   /** Where errors of unreadable frames and failed stores go; an unhandled rejection by default. */
   reportError?: (error: unknown) => void;
 }
-
-/** Close codes with a meaning: the token was refused; this user left the couple. */
-export const CLOSE_UNAUTHENTICATED = 4401;
-export const CLOSE_NOT_IN_COUPLE = 4403;
 
 const OPEN = 1;
 const MAX_BASE_DELAY_S = 30;
@@ -179,7 +176,7 @@ export class RealtimeClient {
         socket?.close();
         return;
       }
-      appLogger.debug(`Realtime connect failed: ${describe(error)}`);
+      appLogger.debug(`Realtime connect failed: ${describe(error)}`, error);
       this.scheduleReconnect();
     }
   }
@@ -267,16 +264,16 @@ export class RealtimeClient {
     if (this.connection === connection) this.connection = undefined;
     this.statusOut.emit(RealtimeStatus.disconnected);
     if (this.stopped) return;
-    if (code === CLOSE_NOT_IN_COUPLE) {
+    if (code === WsCloseCode.notInCouple) {
       this.eventsOut.emit(RealtimeEvent.coupleLeft);
       return;
     }
-    if (code === CLOSE_UNAUTHENTICATED) {
+    if (code === WsCloseCode.unauthenticated) {
       let outcome: Awaited<ReturnType<RealtimeClientOptions["session"]["refresh"]>>;
       try {
         outcome = await this.options.session.refresh();
       } catch (error) {
-        appLogger.debug(`Realtime connect failed: ${describe(error)}`);
+        appLogger.debug(`Realtime connect failed: ${describe(error)}`, error);
         outcome = "offline";
       }
       // An ended session signs the user out, and that disposes this client.

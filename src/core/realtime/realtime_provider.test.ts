@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { createVerifiedAccount, newTestAccount } from "../../../devserver/src/auth_fixtures";
 import {
   disconnectFromCouple,
   emitToCouple,
   realtimeOf,
 } from "../../../devserver/src/realtime_hub";
-import { devServerPerFile } from "../../../devserver/src/test_fixtures";
+import { createVerifiedAccount, newTestAccount } from "../../../test_support/accounts";
+import { devServerPerFile } from "../../../test_support/stand_in";
+import { standInAppContainer } from "../../../test_support/stand_in_app";
 import { SignedIn } from "../auth/auth_state";
 import { TokenPair } from "../auth/token_pair";
 import type { AppDatabase } from "../database/app_database";
@@ -15,7 +16,6 @@ import { appLogger } from "../logging/app_logger";
 import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
 import { authControllerProvider } from "../providers/app_providers";
 import type { ProviderContainer } from "../providers/container";
-import { standInAppContainer } from "../providers/stand_in_app";
 import { SecureStore, SecureStoreKeys } from "../storage/secure_store";
 import { handleChatEvent } from "./event_router";
 import type { RealtimeClient } from "./realtime_client";

@@ -195,6 +195,11 @@ export function parseIsoTime(text: string, key = "time"): Date {
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 
+/** A calendar date from its own local fields: no time of day, no change of zone. */
+export function formatCalendarDate(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
 /** The full ISO-8601 form of a local wall-clock time, without an offset. */
 export function formatLocalIso(date: Date): string {
   return (

@@ -4,6 +4,7 @@ import { createMemoryHistory, RouterProvider } from "@tanstack/react-router";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { shellTestTable } from "../../../test_support/shell_table";
 import { CoupleSummary, Me } from "../auth/account_records";
 import type { AuthController } from "../auth/auth_controller";
 import { AuthChecking, type AuthState, SignedIn, SignedOut } from "../auth/auth_state";
@@ -18,7 +19,6 @@ import { AppRouterContext, useNavigator } from "./app_router_context";
 import { AppRouterView } from "./app_router_view";
 import type { PageRoute } from "./route_table";
 import { routerHistoryProvider, routerProvider, routeTableProvider } from "./router";
-import { shellTestTable } from "./shell_test_support";
 
 class FakeAuth extends Notifier<AuthState> {
   constructor(private readonly first: AuthState) {

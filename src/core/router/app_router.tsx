@@ -11,6 +11,7 @@ import { appLogger } from "../logging/app_logger";
 import { authRedirect } from "./auth_redirect";
 import { PageStack } from "./page_stack";
 import type { PageRoute, RouteTable } from "./route_table";
+import { Routes } from "./routes";
 import { RouterErrorPage, Stage } from "./stage";
 
 export const MAX_REDIRECTS = 5;
@@ -96,7 +97,8 @@ export class AppRouter {
 
   /** Runs before every navigation and again after every change of the session state. */
   private guard(pathname: string): void {
-    const target = pathname === "/" ? "/splash" : authRedirect(this.options.readAuth(), pathname);
+    const target =
+      pathname === "/" ? Routes.splash : authRedirect(this.options.readAuth(), pathname);
     if (target === null) {
       this.redirects = 0;
       return;

@@ -18,15 +18,20 @@ export interface ShellNavigation {
 export function AppShell(props: {
   branches: readonly ShellBranch[];
   navigation: ShellNavigation;
+  /** Wraps the tab pages and their celebration banner; the table's `tabsFrame`. */
+  frame?: (content: ReactNode) => ReactNode;
   children: ReactNode;
 }) {
   const { currentIndex, goBranch } = props.navigation;
+  const frame = props.frame ?? ((content: ReactNode) => content);
   return (
     <div className={styles.shell}>
       <div className={styles.body}>
-        <CelebrationBanner>
-          <div className={styles.branches}>{props.children}</div>
-        </CelebrationBanner>
+        {frame(
+          <CelebrationBanner>
+            <div className={styles.branches}>{props.children}</div>
+          </CelebrationBanner>,
+        )}
       </div>
       <nav className={styles.nav} aria-label="Main">
         {props.branches.map((b, i) => {
@@ -77,7 +82,7 @@ export function AppShellHost(props: { current: StackEntry }) {
   };
 
   return (
-    <AppShell branches={branches} navigation={navigation}>
+    <AppShell branches={branches} navigation={navigation} frame={router.table.tabsFrame}>
       {branches.map((branch, i) => {
         const at = memory.current.get(i);
         if (!at) return null;

@@ -1,19 +1,24 @@
 import type { AuthState } from "../auth/auth_state";
+import { Routes } from "./routes";
 
 export const AUTH_PAGES: ReadonlySet<string> = new Set([
-  "/welcome",
-  "/sign-up",
-  "/verify-email",
-  "/sign-in",
-  "/forgot-password",
-  "/reset-password",
+  Routes.welcome,
+  Routes.signUp,
+  Routes.verifyEmail,
+  Routes.signIn,
+  Routes.forgotPassword,
+  Routes.resetPassword,
 ]);
 
-const PAIRING_WITHOUT_COUPLE: ReadonlySet<string> = new Set(["/pair", "/pair/join", "/pair/scan"]);
+const PAIRING_WITHOUT_COUPLE: ReadonlySet<string> = new Set([
+  Routes.pair,
+  Routes.pairJoin,
+  Routes.pairScan,
+]);
 const PAIRING_WHILE_PENDING: ReadonlySet<string> = new Set([
-  "/pair/invite",
-  "/pair/join",
-  "/pair/scan",
+  Routes.pairInvite,
+  Routes.pairJoin,
+  Routes.pairScan,
 ]);
 
 function pathOf(location: string): string {
@@ -27,16 +32,16 @@ export function authRedirect(state: AuthState, location: string): string | null 
   switch (state.kind) {
     case "checking":
     case "unreachable":
-      return path === "/splash" ? null : "/splash";
+      return path === Routes.splash ? null : Routes.splash;
     case "signedOut":
-      return AUTH_PAGES.has(path) ? null : "/welcome";
+      return AUTH_PAGES.has(path) ? null : Routes.welcome;
     case "signedIn": {
       const couple = state.me.couple;
-      if (!couple) return PAIRING_WITHOUT_COUPLE.has(path) ? null : "/pair";
+      if (!couple) return PAIRING_WITHOUT_COUPLE.has(path) ? null : Routes.pair;
       if (couple.status === "pending")
-        return PAIRING_WHILE_PENDING.has(path) ? null : "/pair/invite";
-      if (path === "/pair" || path.startsWith("/pair/")) return "/paired";
-      if (path === "/splash" || AUTH_PAGES.has(path)) return "/space";
+        return PAIRING_WHILE_PENDING.has(path) ? null : Routes.pairInvite;
+      if (path === Routes.pair || path.startsWith(`${Routes.pair}/`)) return Routes.paired;
+      if (path === Routes.splash || AUTH_PAGES.has(path)) return Routes.space;
       return null;
     }
   }

@@ -40,7 +40,7 @@ export class ScreenChunk<M> {
       },
       (error: unknown) => {
         this.pending = null;
-        appLogger.warning(`Could not load a screen: ${String(error)}`);
+        appLogger.warning(`Could not load a screen: ${String(error)}`, error);
         this.set({ status: "failed", error });
         throw error;
       },

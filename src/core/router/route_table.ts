@@ -33,6 +33,8 @@ export interface RouteTable {
   pages: readonly PageRoute[];
   branches: readonly ShellBranch[];
   after?: readonly PageRoute[];
+  /** What the features lay over every tab page (inside the shell's safe area). */
+  tabsFrame?: (content: ReactNode) => ReactNode;
 }
 
 /** Every page of the table, in matching order. */

@@ -25,6 +25,7 @@ export const Routes = {
   together: "/together",
   memories: "/memories",
   you: "/you",
+  moods: "/moods",
   designGallery: "/dev/design-gallery",
 
   verifyEmailFor: (email: string) => `/verify-email?${query("email", email)}`,

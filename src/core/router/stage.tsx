@@ -1,11 +1,13 @@
 import { type ErrorComponentProps, useRouter } from "@tanstack/react-router";
 import { useEffect, useSyncExternalStore } from "react";
 import { EmptyState } from "../../shared/widgets/state_views";
+import { FailureText } from "../network/failure_text";
 import { isNativePlatform } from "../platform/native";
 import { useAppRouter } from "./app_router_context";
 import { AppShellHost } from "./app_shell";
 import { Layer } from "./layer";
 import type { StackEntry } from "./page_stack";
+import { Routes } from "./routes";
 import styles from "./stage.module.css";
 
 function NotFoundPage() {
@@ -17,7 +19,11 @@ function NotFoundPage() {
         title="Page not found"
         message="There is nothing at this address."
         action={
-          <button type="button" className="button-outlined" onClick={() => router.go("/splash")}>
+          <button
+            type="button"
+            className="button-outlined"
+            onClick={() => router.go(Routes.splash)}
+          >
             Start again
           </button>
         }
@@ -34,13 +40,13 @@ export function RouterErrorPage(_props: ErrorComponentProps) {
       <div className={styles.center}>
         <EmptyState
           icon="error"
-          title="Something went wrong"
+          title={FailureText.failedTitle}
           message="This page could not be opened."
           action={
             <button
               type="button"
               className="button-outlined"
-              onClick={() => void router.navigate({ href: "/splash", replace: true })}
+              onClick={() => void router.navigate({ href: Routes.splash, replace: true })}
             >
               Start again
             </button>

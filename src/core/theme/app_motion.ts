@@ -8,11 +8,3 @@ export const AppMotion = {
 
 export const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
 export const DARK_SCHEME_QUERY = "(prefers-color-scheme: dark)";
-
-/** Corner radii, paddings and gaps that the theme and the shared components use throughout. */
-export const Shape = {
-  radiusCard: 24,
-  radiusControl: 16,
-  pagePadding: 20,
-  gaps: [4, 8, 12, 24] as const,
-} as const;

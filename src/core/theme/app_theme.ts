@@ -1,4 +1,4 @@
-import { AppPalette, cssVariableName, PALETTE_FIELDS } from "./app_palette";
+import { AppPalette } from "./app_palette";
 import {
   type AppTextTheme,
   AppTypography,
@@ -82,7 +82,3 @@ export function themeStyleSheet(): string {
   }
   return parts.join("\n");
 }
-
-export const PALETTE_VARIABLES = Object.fromEntries(
-  PALETTE_FIELDS.map((f) => [f, `var(${cssVariableName(f)})`]),
-) as Readonly<Record<(typeof PALETTE_FIELDS)[number], string>>;

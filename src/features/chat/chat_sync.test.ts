@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { devServerPerFile } from "../../../devserver/src/test_fixtures";
+import { devServerPerFile } from "../../../test_support/stand_in";
 import { e2eeServiceProvider } from "../../core/e2ee/e2ee_providers";
 import { appLogger, type LogRecord } from "../../core/logging/app_logger";
 import { appEventRoutes } from "../../event_routes";

@@ -1,14 +1,11 @@
 import { eq } from "drizzle-orm";
 import { vi } from "vitest";
 import { WebSocket } from "ws";
-import {
-  createVerifiedAccount,
-  newTestAccount,
-  postJson,
-} from "../../../devserver/src/auth_fixtures";
 import { appendMessage, chatOf } from "../../../devserver/src/chat_store";
 import { realtimeOf } from "../../../devserver/src/realtime_hub";
 import type { DevServer } from "../../../devserver/src/server";
+import { createVerifiedAccount, newTestAccount, postJson } from "../../../test_support/accounts";
+import { standInAppContainer } from "../../../test_support/stand_in_app";
 import { SignedIn } from "../../core/auth/auth_state";
 import type { AppDatabase } from "../../core/database/app_database";
 import { openNodeDatabase } from "../../core/database/node_database";
@@ -18,7 +15,6 @@ import { MemorySecureStoreAdapter } from "../../core/platform/secure_store_memor
 import { authControllerProvider } from "../../core/providers/app_providers";
 import { AsyncValue } from "../../core/providers/async_value";
 import type { Override, ProviderContainer } from "../../core/providers/container";
-import { standInAppContainer } from "../../core/providers/stand_in_app";
 import { type EventRoute, eventRoutesProvider } from "../../core/realtime/event_router";
 import {
   realtimeClientProvider,

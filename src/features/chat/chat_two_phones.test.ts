@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { devServerPerFile } from "../../../devserver/src/test_fixtures";
-import { storedText } from "../../core/e2ee/e2ee_test_support";
+import { storedText } from "../../../test_support/e2ee";
+import { devServerPerFile } from "../../../test_support/stand_in";
 import { appLogger, type LogRecord } from "../../core/logging/app_logger";
 import { type ChatPhone, chatCouple } from "./chat_test_support";
 

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppTextField, digitsOnly, useTextController } from "./app_text_field";
 import { BusyButton } from "./busy_button";
+import { FormErrorBanner } from "./form_error_banner";
 import { FormPage } from "./form_page";
 import { useAppForm } from "./form_scope";
 import { Validators } from "./validators";
@@ -85,5 +86,15 @@ describe("form widgets", () => {
     // The button itself is named too: a progress bar inside it gives it no name of its own.
     expect(screen.getByRole("button", { name: "Please wait" })).toBe(button);
     expect(button.textContent).not.toContain("Send");
+  });
+
+  it.each([
+    ["", null],
+    [null, null],
+    ["Please check: email.", "Please check: email."],
+  ])("shows an error banner for %j only when it has a message", (message, shown) => {
+    const { container } = render(<FormErrorBanner message={message} />);
+    expect(screen.queryByRole("alert")?.textContent ?? null).toBe(shown);
+    if (shown === null) expect(container.childElementCount).toBe(0);
   });
 });

@@ -29,6 +29,8 @@ export type IconName =
   | "copy"
   | "qrScanner"
   | "calendar"
+  | "doneAll"
+  | "mood"
   | "edit"
   | "palette"
   | "logout"
@@ -232,6 +234,13 @@ const PATHS: Record<IconName, ReactNode> = {
     <>
       <rect x="3.5" y="5" width="17" height="15.5" rx="2" {...line} />
       <path d="M3.5 10h17M8 3v4M16 3v4" {...line} />
+    </>
+  ),
+  doneAll: <path d="m1.8 12.6 4.9 4.9L17 7.2M10 15.8l1.7 1.7L22 7.2" {...line} />,
+  mood: (
+    <>
+      <circle cx="12" cy="12" r="8.5" {...line} />
+      <path d="M8.5 14.2c.9 1.3 2.1 2 3.5 2s2.6-.7 3.5-2M9 9.8v.4M15 9.8v.4" {...line} />
     </>
   ),
   edit: (

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { AppFailure, NetworkFailure } from "../../core/network/app_failure";
+import { FailureText } from "../../core/network/failure_text";
 import type { AsyncValue } from "../../core/providers/async_value";
 import { text } from "../../core/theme/theme_scope";
 import { Icon, type IconName } from "./icons";
@@ -33,11 +34,11 @@ export function describeErrorState(error: unknown): {
 } {
   const failure = error instanceof AppFailure ? error : undefined;
   const offline = failure instanceof NetworkFailure;
-  let message = failure ? failure.userMessage : "Please try again.";
-  if (failure?.requestId) message += `\nReference: ${failure.requestId}`;
+  let message = failure ? failure.userMessage : FailureText.retry;
+  if (failure?.requestId) message += `\n${FailureText.reference(failure.requestId)}`;
   return {
     icon: offline ? "cloudOff" : "error",
-    title: offline ? "Can't connect right now" : "Something went wrong",
+    title: offline ? FailureText.offlineTitle : FailureText.failedTitle,
     message,
   };
 }

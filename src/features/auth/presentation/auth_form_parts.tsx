@@ -1,9 +1,8 @@
 import { AppTextField, type TextController } from "../../../shared/widgets/app_text_field";
+import type { BusyAction } from "../../../shared/widgets/busy_action";
 import { BusyButton } from "../../../shared/widgets/busy_button";
 import { FormErrorBanner } from "../../../shared/widgets/form_error_banner";
-import { Gap } from "../../../shared/widgets/gap";
 import { Validators } from "../../../shared/widgets/validators";
-import type { FormAction } from "./form_action";
 
 /** The last field of a form that sets a password: done submits, the manager may suggest one. */
 export function NewPasswordField(props: {
@@ -27,16 +26,11 @@ export function NewPasswordField(props: {
 }
 
 /** The failure of the last attempt, if any, above the button that makes the next one. */
-export function FormSubmit(props: { action: FormAction; label: string; onPressed: () => void }) {
+export function FormSubmit(props: { action: BusyAction; label: string; onPressed: () => void }) {
   return (
-    <>
-      {props.action.error && (
-        <>
-          <FormErrorBanner message={props.action.error} />
-          <Gap size={12} />
-        </>
-      )}
+    <div className="stack-3">
+      <FormErrorBanner message={props.action.error} />
       <BusyButton label={props.label} onPressed={props.onPressed} busy={props.action.busy} />
-    </>
+    </div>
   );
 }

@@ -4,24 +4,24 @@ import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { text } from "../../../core/theme/theme_scope";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
+import { useBusyAction } from "../../../shared/widgets/busy_action";
 import { FormPage } from "../../../shared/widgets/form_page";
 import { useAppForm } from "../../../shared/widgets/form_scope";
-import { Gap } from "../../../shared/widgets/gap";
 import { Validators } from "../../../shared/widgets/validators";
+import { normalizeEmail } from "../domain/email";
 import { FormSubmit } from "./auth_form_parts";
 import styles from "./auth_screens.module.css";
-import { normalizeEmail, useFormAction } from "./form_action";
 
 export function ForgotPasswordScreen() {
   const form = useAppForm();
-  const action = useFormAction(form);
+  const action = useBusyAction(form);
   const nav = useNavigator();
   const read = useRead();
   const email = useTextController();
 
   const submit = () => {
     const address = normalizeEmail(email.value);
-    void action.submit(
+    void action.run(
       () => read(authRepositoryProvider).forgotPassword(address),
       () => nav.push(Routes.resetPasswordFor(address)),
     );
@@ -32,7 +32,6 @@ export function ForgotPasswordScreen() {
       <p className={`${text.bodyLarge} ${styles.intro}`}>
         Enter your account email and we'll send you a code.
       </p>
-      <Gap size={24} />
       <AppTextField
         controller={email}
         label="Email"
@@ -42,7 +41,6 @@ export function ForgotPasswordScreen() {
         onSubmitted={submit}
         autofill="email"
       />
-      <Gap size={24} />
       <FormSubmit action={action} label="Send code" onPressed={submit} />
     </FormPage>
   );

@@ -8,18 +8,17 @@ import {
   digitsOnly,
   useTextController,
 } from "../../../shared/widgets/app_text_field";
+import { useBusyAction } from "../../../shared/widgets/busy_action";
 import { FormPage } from "../../../shared/widgets/form_page";
 import { useAppForm } from "../../../shared/widgets/form_scope";
-import { Gap } from "../../../shared/widgets/gap";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
 import { Validators } from "../../../shared/widgets/validators";
 import { FormSubmit, NewPasswordField } from "./auth_form_parts";
 import styles from "./auth_screens.module.css";
-import { useFormAction } from "./form_action";
 
 export function ResetPasswordScreen(props: { email: string }) {
   const form = useAppForm();
-  const action = useFormAction(form);
+  const action = useBusyAction(form);
   const nav = useNavigator();
   const read = useRead();
   const snack = useSnackBar();
@@ -27,7 +26,7 @@ export function ResetPasswordScreen(props: { email: string }) {
   const password = useTextController();
 
   const submit = () => {
-    void action.submit(
+    void action.run(
       () => read(authRepositoryProvider).resetPassword(props.email, code.value, password.value),
       () => {
         snack.show("Password changed. Please sign in.");
@@ -41,23 +40,23 @@ export function ResetPasswordScreen(props: { email: string }) {
       <p className={`${text.bodyLarge} ${styles.intro}`}>
         {`If ${props.email} has an account, we sent a 6-digit code to it.`}
       </p>
-      <Gap size={24} />
-      <AppTextField
-        controller={code}
-        label="Code"
-        validator={Validators.otp}
-        keyboardType="number"
-        action="next"
-        autofill="oneTimeCode"
-        inputFilters={[digitsOnly]}
-        maxLength={6}
-      />
-      <Gap size={12} />
-      <NewPasswordField controller={password} label="New password" onSubmitted={submit} />
-      <Gap size={24} />
-      <FormSubmit action={action} label="Change password" onPressed={submit} />
-      <Gap size={12} />
-      <p className={`${text.bodySmall} ${styles.note}`}>You'll be signed out on all devices.</p>
+      <div className="stack-3">
+        <AppTextField
+          controller={code}
+          label="Code"
+          validator={Validators.otp}
+          keyboardType="number"
+          action="next"
+          autofill="oneTimeCode"
+          inputFilters={[digitsOnly]}
+          maxLength={6}
+        />
+        <NewPasswordField controller={password} label="New password" onSubmitted={submit} />
+      </div>
+      <div className="stack-3">
+        <FormSubmit action={action} label="Change password" onPressed={submit} />
+        <p className={`${text.bodySmall} ${styles.note}`}>You'll be signed out on all devices.</p>
+      </div>
     </FormPage>
   );
 }

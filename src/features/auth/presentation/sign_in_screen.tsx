@@ -4,17 +4,17 @@ import { useRead } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
+import { useBusyAction } from "../../../shared/widgets/busy_action";
 import { FormPage } from "../../../shared/widgets/form_page";
 import { useAppForm } from "../../../shared/widgets/form_scope";
-import { Gap } from "../../../shared/widgets/gap";
 import { Validators } from "../../../shared/widgets/validators";
+import { normalizeEmail } from "../domain/email";
 import { FormSubmit } from "./auth_form_parts";
 import styles from "./auth_screens.module.css";
-import { normalizeEmail, useFormAction } from "./form_action";
 
 export function SignInScreen() {
   const form = useAppForm();
-  const action = useFormAction(form);
+  const action = useBusyAction(form);
   const nav = useNavigator();
   const read = useRead();
   const email = useTextController();
@@ -22,7 +22,7 @@ export function SignInScreen() {
 
   const submit = () => {
     const address = normalizeEmail(email.value);
-    void action.submit(
+    void action.run(
       () => read(authControllerProvider.notifier).login(address, password.value),
       undefined,
       (error) => {
@@ -36,36 +36,37 @@ export function SignInScreen() {
 
   return (
     <FormPage title="Welcome back" form={form} onBack={nav.back}>
-      <AppTextField
-        controller={email}
-        label="Email"
-        validator={Validators.email}
-        keyboardType="email"
-        action="next"
-        autofill="email"
-      />
-      <Gap size={12} />
-      <AppTextField
-        controller={password}
-        label="Password"
-        validator={Validators.required}
-        action="done"
-        onSubmitted={submit}
-        password
-        autofill="password"
-      />
-      <Gap size={4} />
-      <div className={styles.end}>
-        <button
-          type="button"
-          className="button-text"
-          onClick={() => nav.push(Routes.forgotPassword)}
-        >
-          Forgot password?
-        </button>
+      <div className="stack-3">
+        <AppTextField
+          controller={email}
+          label="Email"
+          validator={Validators.email}
+          keyboardType="email"
+          action="next"
+          autofill="email"
+        />
+        <div className="stack-1">
+          <AppTextField
+            controller={password}
+            label="Password"
+            validator={Validators.required}
+            action="done"
+            onSubmitted={submit}
+            password
+            autofill="password"
+          />
+          <div className={styles.end}>
+            <button
+              type="button"
+              className="button-text"
+              onClick={() => nav.push(Routes.forgotPassword)}
+            >
+              Forgot password?
+            </button>
+          </div>
+        </div>
+        <FormSubmit action={action} label="Sign in" onPressed={submit} />
       </div>
-      <Gap size={12} />
-      <FormSubmit action={action} label="Sign in" onPressed={submit} />
     </FormPage>
   );
 }

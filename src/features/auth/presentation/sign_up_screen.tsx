@@ -4,17 +4,17 @@ import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { text } from "../../../core/theme/theme_scope";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
+import { useBusyAction } from "../../../shared/widgets/busy_action";
 import { FormPage } from "../../../shared/widgets/form_page";
 import { useAppForm } from "../../../shared/widgets/form_scope";
-import { Gap } from "../../../shared/widgets/gap";
 import { Validators } from "../../../shared/widgets/validators";
+import { normalizeEmail } from "../domain/email";
 import { FormSubmit, NewPasswordField } from "./auth_form_parts";
 import styles from "./auth_screens.module.css";
-import { normalizeEmail, useFormAction } from "./form_action";
 
 export function SignUpScreen() {
   const form = useAppForm();
-  const action = useFormAction(form);
+  const action = useBusyAction(form);
   const nav = useNavigator();
   const read = useRead();
   const name = useTextController();
@@ -23,7 +23,7 @@ export function SignUpScreen() {
 
   const submit = () => {
     const address = normalizeEmail(email.value);
-    void action.submit(
+    void action.run(
       () => read(authRepositoryProvider).register(name.value.trim(), address, password.value),
       () => nav.push(Routes.verifyEmailFor(address)),
     );
@@ -31,33 +31,33 @@ export function SignUpScreen() {
 
   return (
     <FormPage title="Create your account" form={form} onBack={nav.back}>
-      <AppTextField
-        controller={name}
-        label="Your first name"
-        hint="How your partner will see you"
-        validator={Validators.required}
-        action="next"
-        autofill="givenName"
-        capitalization="words"
-        maxLength={50}
-      />
-      <Gap size={12} />
-      <AppTextField
-        controller={email}
-        label="Email"
-        validator={Validators.email}
-        keyboardType="email"
-        action="next"
-        autofill="email"
-      />
-      <Gap size={12} />
-      <NewPasswordField controller={password} label="Password" onSubmitted={submit} />
-      <Gap size={24} />
-      <FormSubmit action={action} label="Continue" onPressed={submit} />
-      <Gap size={12} />
-      <p className={`${text.bodySmall} ${styles.note}`}>
-        We'll email you a 6-digit code to confirm it's you.
-      </p>
+      <div className="stack-3">
+        <AppTextField
+          controller={name}
+          label="Your first name"
+          hint="How your partner will see you"
+          validator={Validators.required}
+          action="next"
+          autofill="givenName"
+          capitalization="words"
+          maxLength={50}
+        />
+        <AppTextField
+          controller={email}
+          label="Email"
+          validator={Validators.email}
+          keyboardType="email"
+          action="next"
+          autofill="email"
+        />
+        <NewPasswordField controller={password} label="Password" onSubmitted={submit} />
+      </div>
+      <div className="stack-3">
+        <FormSubmit action={action} label="Continue" onPressed={submit} />
+        <p className={`${text.bodySmall} ${styles.note}`}>
+          We'll email you a 6-digit code to confirm it's you.
+        </p>
+      </div>
     </FormPage>
   );
 }

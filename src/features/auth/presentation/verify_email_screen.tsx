@@ -12,14 +12,13 @@ import {
   digitsOnly,
   useTextController,
 } from "../../../shared/widgets/app_text_field";
+import { useBusyAction } from "../../../shared/widgets/busy_action";
 import { FormPage } from "../../../shared/widgets/form_page";
 import { useAppForm } from "../../../shared/widgets/form_scope";
-import { Gap } from "../../../shared/widgets/gap";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
 import { Validators } from "../../../shared/widgets/validators";
 import { FormSubmit } from "./auth_form_parts";
 import styles from "./auth_screens.module.css";
-import { useFormAction } from "./form_action";
 
 export const RESEND_COOL_DOWN_SECONDS = 60;
 
@@ -47,7 +46,7 @@ function useCoolDown(mounted: () => boolean) {
 
 export function VerifyEmailScreen(props: { email: string }) {
   const form = useAppForm();
-  const action = useFormAction(form);
+  const action = useBusyAction(form);
   const nav = useNavigator();
   const read = useRead();
   const snack = useSnackBar();
@@ -55,7 +54,7 @@ export function VerifyEmailScreen(props: { email: string }) {
   const coolDown = useCoolDown(action.mounted);
 
   const submit = () => {
-    void action.submit(() =>
+    void action.run(() =>
       read(authControllerProvider.notifier).verifyEmail(props.email, code.value),
     );
   };
@@ -74,9 +73,10 @@ export function VerifyEmailScreen(props: { email: string }) {
   const waiting = coolDown.seconds > 0;
   return (
     <FormPage title="Check your email" form={form} onBack={nav.back}>
-      <p className={`${text.bodyLarge} ${styles.intro}`}>Enter the 6-digit code we sent to</p>
-      <p className={`${text.titleMedium} ${styles.address}`}>{props.email}</p>
-      <Gap size={24} />
+      <div>
+        <p className={`${text.bodyLarge} ${styles.intro}`}>Enter the 6-digit code we sent to</p>
+        <p className={`${text.titleMedium} ${styles.address}`}>{props.email}</p>
+      </div>
       <AppTextField
         controller={code}
         label="Verification code"
@@ -92,18 +92,18 @@ export function VerifyEmailScreen(props: { email: string }) {
         textAlign="center"
         inputStyle={{ letterSpacing: 8 }}
       />
-      <Gap size={24} />
-      <FormSubmit action={action} label="Verify" onPressed={submit} />
-      <Gap size={8} />
-      <div className={styles.centerRow}>
-        <button
-          type="button"
-          className="button-text"
-          disabled={waiting}
-          onClick={() => void resend()}
-        >
-          {waiting ? `Resend code in ${coolDown.seconds}s` : "Resend code"}
-        </button>
+      <div className="stack-2">
+        <FormSubmit action={action} label="Verify" onPressed={submit} />
+        <div className={styles.centerRow}>
+          <button
+            type="button"
+            className="button-text"
+            disabled={waiting}
+            onClick={() => void resend()}
+          >
+            {waiting ? `Resend code in ${coolDown.seconds}s` : "Resend code"}
+          </button>
+        </div>
       </div>
     </FormPage>
   );

@@ -1,65 +1,16 @@
-import { targetDeviceIds } from "../../../core/e2ee/e2ee_event_routes";
-import { deviceIdProvider, e2eeServiceProvider } from "../../../core/e2ee/e2ee_providers";
-import type { EventRoute } from "../../../core/realtime/event_router";
-import { ServerMessage } from "../domain/server_message";
-import { chatRepositoryProvider, partnerReceiptsProvider } from "./chat_providers";
-import { partnerTypingProvider } from "./partner_typing";
+import { type EventRoute, lazyEventRoute } from "../../../core/realtime/event_router";
 
-/** A message, new or changed: stored, and a new one of the partner's answered as delivered. */
-const messageRoute: EventRoute = {
-  types: ["chat.message", "chat.message.updated"],
-  handle: async (ref, event) => {
-    const chat = await ref.read(chatRepositoryProvider.future);
-    if (chat === undefined) return;
-    const message = ServerMessage.fromJson(event.payload);
-    await chat.ingest(message);
-    // Only a live new message is acknowledged, also when it still waits for its key.
-    if (event.type === "chat.message" && message.senderId !== chat.myUserId) {
-      await chat.markDelivered(message.id);
-    }
-  },
-};
-
-const receiptRoute: EventRoute = {
-  types: ["chat.read", "chat.delivered"],
-  handle: (ref) => ref.invalidate(partnerReceiptsProvider),
-};
-
-const typingRoute: EventRoute = {
-  types: ["chat.typing"],
-  handle: async (ref, event) => {
-    const chat = await ref.read(chatRepositoryProvider.future);
-    if (chat === undefined || event.actorUserId === chat.myUserId) return;
-    ref.read(partnerTypingProvider.notifier).update(event.payload.typing === true);
-  },
-};
-
-/** Room keys for this device: applied, and the messages that waited for them opened. */
-const toDeviceRoute: EventRoute = {
-  types: ["e2ee.to_device"],
-  handle: async (ref, event) => {
-    const deviceId = await ref.read(deviceIdProvider.future);
-    if (deviceId === undefined || !targetDeviceIds(event).includes(deviceId)) return;
-    const service = await ref.read(e2eeServiceProvider.future);
-    const chat = await ref.read(chatRepositoryProvider.future);
-    if (service === undefined || chat === undefined) return;
-    if ((await service.processInbox()) > 0) await chat.retryWaiting();
-  },
-};
-
-/** A new connection or a gap in the stream: the chat catches up and sends what waits. */
-const catchUpRoute: EventRoute = {
-  types: ["ready", "resync_required"],
-  handle: async (ref) => {
-    ref.invalidate(partnerReceiptsProvider);
-    await (await ref.read(chatRepositoryProvider.future))?.sync();
-  },
-};
+// The handlers bring the chat's repository and the encryption service; they come with the
+// first event, not with the first load.
+const handlers = () => import("./chat_event_handlers");
 
 export const chatEventRoutes: readonly EventRoute[] = [
-  messageRoute,
-  receiptRoute,
-  typingRoute,
-  toDeviceRoute,
-  catchUpRoute,
+  lazyEventRoute(
+    ["chat.message", "chat.message.updated"],
+    async () => (await handlers()).handleMessage,
+  ),
+  lazyEventRoute(["chat.read", "chat.delivered"], async () => (await handlers()).handleReceipt),
+  lazyEventRoute(["chat.typing"], async () => (await handlers()).handleTyping),
+  lazyEventRoute(["e2ee.to_device"], async () => (await handlers()).handleToDevice),
+  lazyEventRoute(["ready", "resync_required"], async () => (await handlers()).handleCatchUp),
 ];

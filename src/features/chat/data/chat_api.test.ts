@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { json, startTestServer } from "../../../../test_support/test_server";
 import { AppConfig } from "../../../core/config/app_config";
 import { DateTime } from "../../../core/database/date_time";
 import { appLogger } from "../../../core/logging/app_logger";
 import { buildApiClient } from "../../../core/network/api_client";
 import { ApiFailure, NetworkFailure } from "../../../core/network/app_failure";
-import { json, startTestServer } from "../../../core/network/test_server";
 import { RecordFormatError } from "../../../core/records/json_fields";
 import { ReceiptState } from "../domain/receipt_state";
 import { HttpChatApi } from "./chat_api";

@@ -1,6 +1,5 @@
 import { type ApiClient, apiPath } from "../../../core/network/api_client";
-import { mapHttpError } from "../../../core/network/app_failure";
-import { isTransportError } from "../../../core/network/transport_error";
+import { guardRequest } from "../../../core/network/app_failure";
 import { asList, asObject } from "../../../core/records/json_fields";
 import { ReceiptState } from "../domain/receipt_state";
 import {
@@ -50,17 +49,8 @@ function body(data: unknown, what: string): unknown {
 export class HttpChatApi implements ChatApi {
   constructor(private readonly client: ApiClient) {}
 
-  /** Transport errors become `AppFailure`s; a reader's error stays what it is. */
-  private async _guard<T>(run: () => Promise<T>): Promise<T> {
-    try {
-      return await run();
-    } catch (error) {
-      throw isTransportError(error) ? mapHttpError(error) : error;
-    }
-  }
-
   latest(options: { cursor?: string | undefined } = {}): Promise<ServerMessagePage> {
-    return this._guard(async () => {
+    return guardRequest(async () => {
       const params: Record<string, string | number> = { limit: LATEST_PAGE_SIZE };
       if (options.cursor !== undefined) params.cursor = options.cursor;
       const { data } = await this.client.get<unknown>("/chat/messages", { params });
@@ -69,7 +59,7 @@ export class HttpChatApi implements ChatApi {
   }
 
   after(serverId: string): Promise<ServerMessagePage> {
-    return this._guard(async () => {
+    return guardRequest(async () => {
       const { data } = await this.client.get<unknown>("/chat/messages", {
         params: { limit: AFTER_PAGE_SIZE, after: serverId },
       });
@@ -86,14 +76,14 @@ export class HttpChatApi implements ChatApi {
     };
     if (message.mediaId !== undefined) json.media_id = message.mediaId;
     if (message.replyToId !== undefined) json.reply_to_id = message.replyToId;
-    return this._guard(async () => {
+    return guardRequest(async () => {
       const { data } = await this.client.post<unknown>("/chat/messages", json);
       return ServerMessage.fromJson(body(data, "send"));
     });
   }
 
   edit(serverId: string, ciphertext: string, sessionId: string): Promise<ServerMessage> {
-    return this._guard(async () => {
+    return guardRequest(async () => {
       const { data } = await this.client.patch<unknown>(apiPath`/chat/messages/${serverId}`, {
         session_id: sessionId,
         ciphertext,
@@ -103,13 +93,13 @@ export class HttpChatApi implements ChatApi {
   }
 
   delete(serverId: string): Promise<void> {
-    return this._guard(async () => {
+    return guardRequest(async () => {
       await this.client.delete(apiPath`/chat/messages/${serverId}`);
     });
   }
 
   sendBatch(uploads: readonly BatchUpload[]): Promise<BatchResult[]> {
-    return this._guard(async () => {
+    return guardRequest(async () => {
       const { data } = await this.client.post<unknown>("/chat/messages/batch", {
         messages: uploads.map(batchUploadToJson),
       });
@@ -119,13 +109,13 @@ export class HttpChatApi implements ChatApi {
   }
 
   mark(kind: ReceiptKind, serverId: string): Promise<void> {
-    return this._guard(async () => {
+    return guardRequest(async () => {
       await this.client.post("/chat/receipts", { kind, message_id: serverId });
     });
   }
 
   partnerReceipts(): Promise<ReceiptState> {
-    return this._guard(async () => {
+    return guardRequest(async () => {
       const { data } = await this.client.get<unknown>("/chat/receipts");
       const partner = asObject(body(data, "receipts"), "receipts answer").partner;
       return partner === undefined || partner === null

@@ -1,18 +1,13 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DevServer, startDevServer } from "../../../../devserver/src/server";
+import { pairedCouple, type TestUser } from "../../../../test_support/accounts";
+import { signedInApiClient, storedText, TestPhone } from "../../../../test_support/e2ee";
+import { standInConfig } from "../../../../test_support/stand_in_app";
 import { DateTime } from "../../../core/database/date_time";
 import type { E2eeService } from "../../../core/e2ee/e2ee_service";
-import {
-  pairedCouple,
-  type SignedIn,
-  signedInApiClient,
-  storedText,
-  TestPhone,
-} from "../../../core/e2ee/e2ee_test_support";
 import { OlmEngine } from "../../../core/e2ee/olm_engine";
 import { appLogger } from "../../../core/logging/app_logger";
-import { standInConfig } from "../../../core/providers/stand_in_app";
 import { HttpChatApi } from "./chat_api";
 
 const engine = new OlmEngine();
@@ -30,7 +25,7 @@ afterAll(async () => {
 });
 
 /** One phone's chat client and encryption service, signed in as `user`. */
-async function phone(user: SignedIn) {
+async function phone(user: TestUser) {
   const e2ee = new TestPhone(server, user, engine).service();
   await e2ee.ensureReady();
   const client = signedInApiClient(standInConfig(server), user.token);

@@ -1,15 +1,16 @@
-import type { Ref } from "../../../core/providers/container";
-import type { RealtimeEvent } from "../../../core/realtime/realtime_event";
-import { interactionsControllerProvider } from "./interactions_controller";
+import { lazyEventRoute } from "../../../core/realtime/event_router";
+
+// The handlers bring the feelings controller and its repository; they come with the first event,
+// not with the first load.
+const handlers = () => import("./feelings_event_handlers");
 
 /** Catches up after each connection and after a resync; placed after the chat's own sync. */
-export const feelingsRefreshRoute = {
-  types: ["ready", "resync_required"],
-  handle: (ref: Ref) => ref.read(interactionsControllerProvider.notifier).refresh(),
-} as const;
+export const feelingsRefreshRoute = lazyEventRoute(
+  ["ready", "resync_required"],
+  async () => (await handlers()).handleFeelingsRefresh,
+);
 
-export const heartInteractionRoute = {
-  types: ["heart.interaction"],
-  handle: (ref: Ref, event: RealtimeEvent) =>
-    ref.read(interactionsControllerProvider.notifier).onEvent(event),
-} as const;
+export const heartInteractionRoute = lazyEventRoute(
+  ["heart.interaction"],
+  async () => (await handlers()).handleHeartInteraction,
+);

@@ -1,12 +1,11 @@
 import { WebSocket } from "ws";
-import { callJson } from "../../../../devserver/src/auth_fixtures";
 import type { DevServer } from "../../../../devserver/src/server";
+import { callJson, type TestUser } from "../../../../test_support/accounts";
 import { CoupleSummary, Me } from "../../../core/auth/account_records";
 import { openNodeDatabase } from "../../../core/database/node_database";
-import type { SignedIn } from "../../../core/e2ee/e2ee_test_support";
 import type { MethodChannel } from "../../../core/platform/method_channel";
 import { apiClientProvider, currentMeProvider } from "../../../core/providers/app_providers";
-import { ProviderContainer } from "../../../core/providers/container";
+import { Notifier, notifierProvider, ProviderContainer } from "../../../core/providers/container";
 import { RealtimeClient, type RealtimeSocketFactory } from "../../../core/realtime/realtime_client";
 import type { RealtimeEvent } from "../../../core/realtime/realtime_event";
 import { feelingPrefsProvider } from "../../relationship/data/relationship_providers";
@@ -15,6 +14,36 @@ import { FeelingPrefs } from "../../relationship/domain/relationship_records";
 import { Haptics, hapticsProvider } from "../data/haptics";
 import type { InteractionsState } from "../domain/feeling";
 import { interactionsControllerProvider } from "./interactions_controller";
+
+/** The phone's signed-in user, which a test may replace. */
+class SignedInUser extends Notifier<Me> {
+  constructor(private readonly first: Me) {
+    super();
+  }
+  build(): Me {
+    return this.first;
+  }
+  set(me: Me): void {
+    this.state = me;
+  }
+}
+
+function meOf(user: TestUser, partnerName: string): Me {
+  return new Me({
+    id: user.userId,
+    email: user.account.email,
+    emailVerified: true,
+    displayName: user.account.displayName,
+    timezone: "UTC",
+    theme: "system",
+    createdAt: new Date("2026-01-01T00:00:00Z"),
+    couple: new CoupleSummary("c", "active", partnerName),
+  });
+}
+
+const signedInUserProvider = notifierProvider<SignedInUser, Me>("testSignedInUserProvider", () => {
+  throw new Error("given by each phone");
+});
 
 /** A haptics channel that records each pattern it is asked to play. */
 export function recordingHapticsChannel(played: number[][], answer: unknown = true) {
@@ -37,29 +66,26 @@ export class FeelingsPhone {
 
   constructor(
     readonly server: DevServer,
-    readonly user: SignedIn,
+    readonly user: TestUser,
     prefs: FeelingPrefs = FeelingPrefs.defaults,
     partnerName = "Partner",
   ) {
-    const me = new Me({
-      id: user.userId,
-      email: user.account.email,
-      emailVerified: true,
-      displayName: user.account.displayName,
-      timezone: "UTC",
-      theme: "system",
-      createdAt: new Date("2026-01-01T00:00:00Z"),
-      couple: new CoupleSummary("c", "active", partnerName),
-    });
+    const me = meOf(user, partnerName);
     this.container = new ProviderContainer({
       overrides: [
         apiClientProvider.overrideWithValue(signedInClient(server, user)),
-        currentMeProvider.overrideWithValue(me),
+        signedInUserProvider.overrideWith(() => new SignedInUser(me)),
+        currentMeProvider.overrideWith((ref) => ref.watch(signedInUserProvider)),
         feelingPrefsProvider.overrideWithValue(prefs),
         hapticsProvider.overrideWithValue(new Haptics(recordingHapticsChannel(this.played))),
       ],
     });
     this.container.listen(interactionsControllerProvider, (_, next) => this.states.push(next));
+  }
+
+  /** Another account signs in on this phone. */
+  signInAs(user: TestUser): void {
+    this.container.read(signedInUserProvider.notifier).set(meOf(user, "Partner"));
   }
 
   get controller() {

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { callJson } from "../../../../devserver/src/auth_fixtures";
 import { type DevServer, startDevServer } from "../../../../devserver/src/server";
-import { pairedCouple, type SignedIn } from "../../../core/e2ee/e2ee_test_support";
+import { callJson, pairedCouple, type TestUser } from "../../../../test_support/accounts";
 import { appLogger, type LogRecord } from "../../../core/logging/app_logger";
 import { ApiFailure } from "../../../core/network/app_failure";
 import { apiClientProvider } from "../../../core/providers/app_providers";
@@ -30,7 +29,7 @@ afterAll(async () => {
   await server.close();
 });
 
-function phone(user: SignedIn, prefs?: FeelingPrefs): FeelingsPhone {
+function phone(user: TestUser, prefs?: FeelingPrefs): FeelingsPhone {
   const made = new FeelingsPhone(server, user, prefs, "Ada");
   phones.push(made);
   return made;
@@ -42,7 +41,7 @@ const ackHits = (id: string) =>
 const storedStatus = (id: string) => server.ctx.connection.interactions.get(id)?.status;
 
 /** A feeling `from` really sent, and the event that tells its partner, `ageSeconds` old. */
-async function received(from: SignedIn, overrides: Record<string, unknown> = {}, ageSeconds = 600) {
+async function received(from: TestUser, overrides: Record<string, unknown> = {}, ageSeconds = 600) {
   const sent = await callJson(server, "POST", "/connection/interactions", from.token, {
     kind: "hug",
     client_id: crypto.randomUUID(),
@@ -175,6 +174,20 @@ describe("two phones", () => {
     await ada.controller.send(Feeling.thinkingOfYou);
     await advanceStandIn(server, 1801);
     await expect.poll(() => ada.state.lastSent?.status).toBe("expired");
+  });
+});
+
+describe("the signed-in user", () => {
+  it("another account on the phone starts with an empty list and no banner", async () => {
+    const { a, b } = await pairedCouple(server);
+    const bo = phone(b);
+    const { event } = await received(a);
+    await bo.controller.onEvent(event);
+    expect(bo.state.incoming).toBeDefined();
+    const other = (await pairedCouple(server)).a;
+    bo.signInAs(other);
+    expect(bo.state.events).toEqual([]);
+    expect(bo.state.incoming).toBeUndefined();
   });
 });
 

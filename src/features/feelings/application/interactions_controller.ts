@@ -34,6 +34,10 @@ export class InteractionsController extends Notifier<InteractionsState> {
   private readonly _seen = new Set<string>();
 
   build(): InteractionsState {
+    // Another account signed in on this phone starts from nothing: the list, the banner and
+    // the handled ids were the previous user's.
+    this.ref.watch(currentMeProvider.select((me) => me?.id));
+    this._seen.clear();
     return InteractionsState.initial;
   }
 

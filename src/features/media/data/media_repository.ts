@@ -1,6 +1,5 @@
 import { type ApiClient, apiPath } from "../../../core/network/api_client";
-import { mapHttpError, UnexpectedFailure } from "../../../core/network/app_failure";
-import { isTransportError } from "../../../core/network/transport_error";
+import { guardRequest, UnexpectedFailure } from "../../../core/network/app_failure";
 import { Album } from "../domain/album";
 import { asList } from "../domain/json_fields";
 import type { LocalMedia, LocalSource } from "../domain/local_media";
@@ -63,18 +62,9 @@ export class MediaRepository {
     private readonly platform: MediaPlatform = defaultMediaPlatform,
   ) {}
 
-  private async _guard<T>(run: () => Promise<T>): Promise<T> {
-    try {
-      return await run();
-    } catch (error) {
-      if (isTransportError(error)) throw mapHttpError(error);
-      throw error;
-    }
-  }
-
   /** Recompresses a photo to JPEG, orientation applied and without metadata. */
   prepareImage(source: LocalSource): Promise<Uint8Array> {
-    return this._guard(async () => {
+    return guardRequest(async () => {
       let bytes: Uint8Array | null = null;
       try {
         const input = typeof source === "string" ? await this.platform.readBytes(source) : source;
@@ -94,7 +84,7 @@ export class MediaRepository {
 
   /** Uploads a photo or a video (with its poster when the native side gives one). */
   upload(media: LocalMedia, inGallery: boolean, onProgress?: ProgressCallback): Promise<MediaItem> {
-    return this._guard(async () => {
+    return guardRequest(async () => {
       if (!media.isVideo) {
         const bytes = await this.prepareImage(media.source);
         return this._upload(bytes, inGallery, "image", "image/jpeg", { onProgress });
@@ -139,7 +129,7 @@ export class MediaRepository {
       onProgress?: ProgressCallback | undefined;
     },
   ): Promise<MediaItem> {
-    return this._guard(async () => {
+    return guardRequest(async () => {
       const ticketResponse = await this.api.post("/media/upload-url", {
         kind,
         mime_type: mimeType,
@@ -178,7 +168,7 @@ export class MediaRepository {
 
   /** The bytes of a stored blob, fetched without the service's authorization. */
   downloadEncrypted(mediaId: string): Promise<Uint8Array> {
-    return this._guard(async () => {
+    return guardRequest(async () => {
       const item = await this.get(mediaId);
       if (!item.displayUrl) throw new UnexpectedFailure(FILE_NOT_AVAILABLE);
       const response = await this.plain.request<ArrayBuffer>({
@@ -191,7 +181,7 @@ export class MediaRepository {
   }
 
   gallery(cursor?: string): Promise<MediaPage> {
-    return this._guard(async () => {
+    return guardRequest(async () => {
       const params: Record<string, string | number> = { limit: GALLERY_PAGE_SIZE };
       if (cursor !== undefined) params.cursor = cursor;
       const response = await this.api.get("/media", { params });
@@ -200,41 +190,41 @@ export class MediaRepository {
   }
 
   get(mediaId: string): Promise<MediaItem> {
-    return this._guard(async () => {
+    return guardRequest(async () => {
       const response = await this.api.get(apiPath`/media/${mediaId}`);
       return MediaItem.fromJson(response.data);
     });
   }
 
   delete(mediaId: string): Promise<void> {
-    return this._guard(async () => {
+    return guardRequest(async () => {
       await this.api.delete(apiPath`/media/${mediaId}`);
     });
   }
 
   albums(): Promise<Album[]> {
-    return this._guard(async () => {
+    return guardRequest(async () => {
       const response = await this.api.get("/albums");
       return asList(response.data, "albums").map((a) => Album.fromJson(a));
     });
   }
 
   createAlbum(title: string): Promise<Album> {
-    return this._guard(async () => {
+    return guardRequest(async () => {
       const response = await this.api.post("/albums", { title });
       return Album.fromJson(response.data);
     });
   }
 
   albumMedia(albumId: string): Promise<MediaItem[]> {
-    return this._guard(async () => {
+    return guardRequest(async () => {
       const response = await this.api.get(apiPath`/albums/${albumId}/media`);
       return asList(response.data, "album media").map((m) => MediaItem.fromJson(m));
     });
   }
 
   addToAlbum(albumId: string, mediaIds: readonly string[]): Promise<Album> {
-    return this._guard(async () => {
+    return guardRequest(async () => {
       const response = await this.api.post(apiPath`/albums/${albumId}/media`, {
         media_ids: [...mediaIds],
       });
@@ -243,7 +233,7 @@ export class MediaRepository {
   }
 
   deleteAlbum(albumId: string): Promise<void> {
-    return this._guard(async () => {
+    return guardRequest(async () => {
       await this.api.delete(apiPath`/albums/${albumId}`);
     });
   }

@@ -25,13 +25,13 @@ export class InviteLinkHandler {
       const initial = await links.initialLink();
       if (initial !== undefined) await this.handle(initial);
     } catch (error) {
-      appLogger.debug(`No initial link: ${String(error)}`);
+      appLogger.debug(`No initial link: ${String(error)}`, error);
     }
     if (this.disposed) return;
     this.subscription = links.listen(
       // Each link is handled on its own; a failure reaches the hook for uncaught errors.
       (link) => void this.handle(link),
-      (error) => appLogger.warning(`Link stream error: ${String(error)}`),
+      (error) => appLogger.warning(`Link stream error: ${String(error)}`, error),
     );
   }
 

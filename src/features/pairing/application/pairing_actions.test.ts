@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { devServerPerFile } from "../../../../devserver/src/test_fixtures";
+import { type PartnerApp, partnerApp } from "../../../../test_support/pairing_app";
+import { devServerPerFile } from "../../../../test_support/stand_in";
 import { appLogger } from "../../../core/logging/app_logger";
 import { ApiFailure } from "../../../core/network/app_failure";
 import { SecureStoreKeys } from "../../../core/storage/secure_store";
+import { INVITE_CODE_PATTERN } from "../../../shared/lib/invite_alphabet";
 import { currentInvitationProvider } from "./current_invitation";
 import { pairingActionsProvider } from "./pairing_actions";
-import { type PartnerApp, partnerApp } from "./pairing_test_container";
 
 const server = devServerPerFile();
 
@@ -44,7 +45,7 @@ describe("PairingActions", () => {
     expect(ada.invitation()).toBeUndefined();
     await ada.actions.createSpace();
     const first = ada.invitation();
-    expect(first?.code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
+    expect(first?.code).toMatch(INVITE_CODE_PATTERN);
     expect(ada.me()?.couple?.status).toBe("pending");
 
     await ada.actions.newCode();
@@ -89,7 +90,7 @@ describe("PairingActions", () => {
     expect(await failureOf(ada.actions.leave(""))).toMatchObject({ code: "invalid_password" });
     expect(ada.invitation()).toBe(invitation);
 
-    await ada.actions.leave(ada.password);
+    await ada.actions.leave(ada.user.account.password);
     expect(ada.invitation()).toBeUndefined();
     expect(ada.me()?.couple).toBeUndefined();
     // Leaving touches nothing else on the phone.

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { devServerPerFile } from "../../../../devserver/src/test_fixtures";
+import { type SignedInUser, signedInUser } from "../../../../test_support/couples";
+import { devServerPerFile } from "../../../../test_support/stand_in";
 import { appLogger } from "../../../core/logging/app_logger";
 import { ApiFailure, NetworkFailure } from "../../../core/network/app_failure";
 import { MemorySecureStoreAdapter } from "../../../core/platform/secure_store_memory";
-import { RecordFormatError } from "../../../core/records/json_fields";
+import { formatCalendarDate, RecordFormatError } from "../../../core/records/json_fields";
 import { SecureStore, SecureStoreKeys } from "../../../core/storage/secure_store";
-import { CouplesRepository, formatCalendarDate } from "./couples_repository";
-import { type SignedInUser, signedInUser } from "./couples_test_support";
+import { CouplesRepository } from "./couples_repository";
 
 const server = devServerPerFile();
 
@@ -68,7 +68,7 @@ describe("CouplesRepository against the stand-in service", () => {
       const failure = await rejection(ada.repo.separate(password));
       expect(failure).toMatchObject({ status: 403, code: "invalid_password" });
     }
-    await expect(ada.repo.separate(ada.password)).resolves.toBeUndefined();
+    await expect(ada.repo.separate(ada.account.password)).resolves.toBeUndefined();
   });
 
   it("sends the relationship start as a calendar date, and nothing without one", async () => {
@@ -124,7 +124,7 @@ describe("CouplesRepository against the stand-in service", () => {
     const broken = new Error("keystore locked");
     bo.adapter.failNext("delete", broken, PENDING);
     expect(await rejection(bo.repo.accept(invitation.code))).toBe(broken);
-    expect(server().ctx.auth.coupleSummaryOf(bo.id)).toMatchObject({ status: "active" });
+    expect(server().ctx.auth.coupleSummaryOf(bo.userId)).toMatchObject({ status: "active" });
   });
 
   it("keeps one pending invite: the latest", async () => {

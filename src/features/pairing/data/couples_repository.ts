@@ -1,17 +1,10 @@
 import type { AxiosInstance } from "axios";
-import { mapHttpError } from "../../../core/network/app_failure";
-import { isTransportError } from "../../../core/network/transport_error";
+import { guardRequest } from "../../../core/network/app_failure";
+import { formatCalendarDate } from "../../../core/records/json_fields";
 import { type SecureStore, SecureStoreKeys } from "../../../core/storage/secure_store";
 import { Couple, CoupleCreated, Invitation } from "../domain/couple";
 
 type HttpClient = Pick<AxiosInstance, "post" | "patch">;
-
-const pad = (n: number, width: number) => String(n).padStart(width, "0");
-
-/** A calendar date from its own local fields: no time of day, no change of zone. */
-export function formatCalendarDate(date: Date): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
-}
 
 /** The pairing feature's one way to the couples service, and the keeper of a pending invite. */
 export class CouplesRepository {
@@ -21,18 +14,18 @@ export class CouplesRepository {
   ) {}
 
   create(): Promise<CoupleCreated> {
-    return this.guard(async () => CoupleCreated.fromJson((await this.api.post("/couples")).data));
+    return guardRequest(async () => CoupleCreated.fromJson((await this.api.post("/couples")).data));
   }
 
   newInvitation(): Promise<Invitation> {
-    return this.guard(async () =>
+    return guardRequest(async () =>
       Invitation.fromJson((await this.api.post("/couples/invitations")).data),
     );
   }
 
   /** Once the service has taken the code, the pending one has done its job. */
   accept(code: string): Promise<Couple> {
-    return this.guard(async () => {
+    return guardRequest(async () => {
       const res = await this.api.post("/couples/invitations/accept", { code });
       await this.store.delete(SecureStoreKeys.pendingInviteCode);
       return Couple.fromJson(res.data);
@@ -40,7 +33,7 @@ export class CouplesRepository {
   }
 
   separate(password: string): Promise<void> {
-    return this.guard(async () => {
+    return guardRequest(async () => {
       await this.api.post("/couples/separate", { password });
     });
   }
@@ -50,7 +43,7 @@ export class CouplesRepository {
       relationshipStart === undefined
         ? {}
         : { relationship_start: formatCalendarDate(relationshipStart) };
-    return this.guard(async () =>
+    return guardRequest(async () =>
       Couple.fromJson((await this.api.patch("/couples/me", body)).data),
     );
   }
@@ -65,15 +58,5 @@ export class CouplesRepository {
 
   pendingInvite(): Promise<string | undefined> {
     return this.store.read(SecureStoreKeys.pendingInviteCode);
-  }
-
-  /** HTTP errors become failures; anything else (an unreadable answer, the store) passes as is. */
-  private async guard<T>(run: () => Promise<T>): Promise<T> {
-    try {
-      return await run();
-    } catch (error) {
-      if (isTransportError(error)) throw mapHttpError(error);
-      throw error;
-    }
   }
 }

@@ -1,4 +1,4 @@
-const CODE = /^[A-HJ-NP-Z2-9]{8}$/;
+import { INVITE_CODE_PATTERN } from "../../../shared/lib/invite_alphabet";
 
 function segmentsOf(url: URL): string[] {
   const path = url.pathname.startsWith("/") ? url.pathname.slice(1) : url.pathname;
@@ -35,7 +35,7 @@ export function extractInviteCode(text: string): string | null {
   const candidate = candidateFrom(text.trim());
   if (candidate === null) return null;
   const cleaned = candidate.toUpperCase().replace(/[^A-Z0-9]/g, "");
-  return CODE.test(cleaned) ? cleaned : null;
+  return INVITE_CODE_PATTERN.test(cleaned) ? cleaned : null;
 }
 
 /** The display form of a canonical code: ABCD-2345. */

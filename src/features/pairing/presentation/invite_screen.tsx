@@ -4,11 +4,11 @@ import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { text } from "../../../core/theme/theme_scope";
 import { AppCard } from "../../../shared/widgets/app_card";
+import { useBusyAction } from "../../../shared/widgets/busy_action";
 import { BusyButton } from "../../../shared/widgets/busy_button";
 import { FormErrorBanner } from "../../../shared/widgets/form_error_banner";
 import { FormPage } from "../../../shared/widgets/form_page";
 import { useAppForm } from "../../../shared/widgets/form_scope";
-import { Gap } from "../../../shared/widgets/gap";
 import { Icon } from "../../../shared/widgets/icons";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
 import { Spinner } from "../../../shared/widgets/spinner";
@@ -25,7 +25,6 @@ import {
 } from "./invite_texts";
 import styles from "./pairing.module.css";
 import { QrCodeView } from "./qr_code_view";
-import { useBusyAction } from "./use_busy_action";
 
 function InvitationCard(props: { invitation: Invitation }) {
   const { invitation } = props;
@@ -75,7 +74,7 @@ export function InviteScreen() {
   const copy = (inv: Invitation) =>
     copyText(inv.code).then(
       () => {
-        if (mounted.current) snack.show("Code copied");
+        if (mounted()) snack.show("Code copied");
       },
       (failure: unknown) => appLogger.warning("Could not copy the invite code", failure),
     );
@@ -83,78 +82,73 @@ export function InviteScreen() {
   return (
     <FormPage title="Invite your partner" form={form}>
       {invitation ? (
-        <>
+        <div className="stack-3">
           <InvitationCard invitation={invitation} />
-          <Gap size={16} />
           <button type="button" className="button-filled" onClick={() => share(invitation)}>
             <Icon name="share" size={20} />
             Share invitation
           </button>
-          <Gap size={12} />
           <button type="button" className="button-outlined" onClick={() => void copy(invitation)}>
             <Icon name="copy" size={20} />
             Copy code
           </button>
-        </>
+        </div>
       ) : (
-        <>
+        <div className="stack-3">
           <p className={`${text.bodyLarge} ${styles.muted}`}>
             For your privacy, codes are only shown when they are created. Make a new one to share —
             any earlier code stops working.
           </p>
-          <Gap size={16} />
           <BusyButton label="Create a new code" busy={busy} onPressed={() => void newCode()} />
-        </>
+        </div>
       )}
-      <Gap size={24} />
-      <div className={styles.waiting}>
-        <Spinner size={18} strokeWidth={2} />
-        <span className={text.bodyMedium}>Waiting for your partner to join…</span>
-      </div>
-      <Gap size={16} />
-      {error && (
-        <>
-          <FormErrorBanner message={error} />
-          <Gap size={16} />
-        </>
-      )}
-      <div className={busy ? styles.disabled : undefined} aria-disabled={busy || undefined}>
-        <AppCard
-          tone="lavender"
-          semanticsLabel="Have a code from your partner? Join their space"
-          onTap={busy ? undefined : () => nav.push(Routes.pairJoin)}
-        >
-          <div className={styles.choice}>
-            <Icon name="mailUnread" />
-            <div className={styles.choiceText}>
-              <span className={text.titleSmall}>Have a code from your partner?</span>
-              <span className={text.bodyMedium}>
-                Join their space instead — yours will be cancelled.
-              </span>
-            </div>
-            <Icon name="chevronRight" className={styles.chevron} />
+      <div className="stack-3">
+        <div className={styles.waiting}>
+          <Spinner size={18} strokeWidth={2} />
+          <span className={text.bodyMedium}>Waiting for your partner to join…</span>
+        </div>
+        <FormErrorBanner message={error} />
+        <div className="stack-2">
+          <div className={busy ? styles.disabled : undefined} aria-disabled={busy || undefined}>
+            <AppCard
+              tone="lavender"
+              semanticsLabel="Have a code from your partner? Join their space"
+              onTap={busy ? undefined : () => nav.push(Routes.pairJoin)}
+            >
+              <div className={styles.choice}>
+                <Icon name="mailUnread" />
+                <div className={styles.choiceText}>
+                  <span className={text.titleSmall}>Have a code from your partner?</span>
+                  <span className={text.bodyMedium}>
+                    Join their space instead — yours will be cancelled.
+                  </span>
+                </div>
+                <Icon name="chevronRight" className={styles.chevron} />
+              </div>
+            </AppCard>
           </div>
-        </AppCard>
+          <div className={styles.textButtons}>
+            {invitation && (
+              <button
+                type="button"
+                className="button-text"
+                disabled={busy}
+                onClick={() => void newCode()}
+              >
+                Make a new code
+              </button>
+            )}
+            <button
+              type="button"
+              className={`button-text ${styles.danger}`}
+              disabled={busy}
+              onClick={() => void cancelSpace()}
+            >
+              Cancel this space
+            </button>
+          </div>
+        </div>
       </div>
-      <Gap size={8} />
-      {invitation && (
-        <button
-          type="button"
-          className={`button-text ${styles.textButton}`}
-          disabled={busy}
-          onClick={() => void newCode()}
-        >
-          Make a new code
-        </button>
-      )}
-      <button
-        type="button"
-        className={`button-text ${styles.textButton} ${styles.danger}`}
-        disabled={busy}
-        onClick={() => void cancelSpace()}
-      >
-        Cancel this space
-      </button>
       {dialog}
     </FormPage>
   );

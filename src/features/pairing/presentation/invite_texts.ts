@@ -1,6 +1,5 @@
+import { DAY_MS, HOUR_MS } from "../../../shared/lib/durations";
 import type { Invitation } from "../domain/couple";
-
-const HOUR_MS = 3_600_000;
 
 /** "soon", "in 5 hours", "in 2 days": how far off an expiry is, in whole units cut toward zero. */
 export function relativeExpiry(expiresAt: Date, now: Date = new Date()): string {
@@ -8,7 +7,7 @@ export function relativeExpiry(expiresAt: Date, now: Date = new Date()): string 
   const hours = Math.trunc(d / HOUR_MS);
   if (hours < 1) return "soon";
   if (hours < 24) return `in ${hours} hour${hours === 1 ? "" : "s"}`;
-  const days = Math.trunc(d / (24 * HOUR_MS));
+  const days = Math.trunc(d / DAY_MS);
   return `in ${days} day${days === 1 ? "" : "s"}`;
 }
 

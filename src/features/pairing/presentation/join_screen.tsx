@@ -3,17 +3,16 @@ import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { text } from "../../../core/theme/theme_scope";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
+import { useBusyAction } from "../../../shared/widgets/busy_action";
 import { BusyButton } from "../../../shared/widgets/busy_button";
 import { FormErrorBanner } from "../../../shared/widgets/form_error_banner";
 import { FormPage } from "../../../shared/widgets/form_page";
 import { useAppForm } from "../../../shared/widgets/form_scope";
-import { Gap } from "../../../shared/widgets/gap";
 import { Icon } from "../../../shared/widgets/icons";
 import { pairingActionsProvider } from "../application/pairing_actions";
 import { extractInviteCode, formatInviteCode } from "../domain/invite_code";
 import styles from "./pairing.module.css";
 import { awaitScanResult } from "./scan_result";
-import { useBusyAction } from "./use_busy_action";
 
 export const NOT_A_CODE = "Codes have 8 letters and numbers, like ABCD-2345.";
 
@@ -47,7 +46,7 @@ export function JoinScreen(props: { code?: string | undefined }) {
     const result = awaitScanResult();
     nav.push(Routes.pairScan);
     const code = await result;
-    if (code === undefined || !mounted.current) return;
+    if (code === undefined || !mounted()) return;
     const shown = formatInviteCode(code);
     field.set(shown);
     // The field's check reads the text as it will be drawn, so check the scanned code directly.
@@ -59,35 +58,34 @@ export function JoinScreen(props: { code?: string | undefined }) {
       <p className={`${text.bodyLarge} ${styles.muted}`}>
         Enter the 8-character code your partner shared with you.
       </p>
-      <Gap size={24} />
-      <AppTextField
-        controller={field}
-        label="Invite code"
-        hint="ABCD-EFGH"
-        maxLength={16}
-        capitalization="none"
-        inputFilters={[upperCase]}
-        textStyle={text.headlineSmall}
-        textAlign="center"
-        inputStyle={{ letterSpacing: "0.18em" }}
-        action="done"
-        onSubmitted={() => join()}
-        autoFocus={props.code === undefined}
-        validator={checkCode}
-      />
-      <Gap size={16} />
-      {error && (
-        <>
-          <FormErrorBanner message={error} />
-          <Gap size={16} />
-        </>
-      )}
-      <BusyButton label="Join" busy={busy} onPressed={() => join()} />
-      <Gap size={12} />
-      <button type="button" className="button-outlined" disabled={busy} onClick={() => void scan()}>
-        <Icon name="qrScanner" size={20} />
-        Scan QR code
-      </button>
+      <div className="stack-3">
+        <AppTextField
+          controller={field}
+          label="Invite code"
+          hint="ABCD-EFGH"
+          maxLength={16}
+          capitalization="none"
+          inputFilters={[upperCase]}
+          textStyle={text.headlineSmall}
+          textAlign="center"
+          inputStyle={{ letterSpacing: "0.18em" }}
+          action="done"
+          onSubmitted={() => join()}
+          autoFocus={props.code === undefined}
+          validator={checkCode}
+        />
+        <FormErrorBanner message={error} />
+        <BusyButton label="Join" busy={busy} onPressed={() => join()} />
+        <button
+          type="button"
+          className="button-outlined"
+          disabled={busy}
+          onClick={() => void scan()}
+        >
+          <Icon name="qrScanner" size={20} />
+          Scan QR code
+        </button>
+      </div>
     </FormPage>
   );
 }

@@ -1,17 +1,17 @@
 import { useRef, useState } from "react";
 import { currentMeProvider } from "../../../core/providers/app_providers";
 import { useRead, useWatch } from "../../../core/providers/react";
+import { formatCalendarDate } from "../../../core/records/json_fields";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { text } from "../../../core/theme/theme_scope";
 import { AppCard } from "../../../shared/widgets/app_card";
+import { useBusyAction } from "../../../shared/widgets/busy_action";
 import { BusyButton } from "../../../shared/widgets/busy_button";
 import { FormErrorBanner } from "../../../shared/widgets/form_error_banner";
 import { Icon } from "../../../shared/widgets/icons";
-import { formatCalendarDate } from "../data/couples_repository";
-import { couplesRepositoryProvider } from "../data/couples_repository_provider";
+import { coupleDetailsProvider } from "../application/couple_details";
 import styles from "./pairing.module.css";
-import { useBusyAction } from "./use_busy_action";
 
 const EARLIEST = new Date(1950, 0, 1);
 const SHORT_DATE = new Intl.DateTimeFormat("en-US", {
@@ -58,8 +58,8 @@ export function PairedScreen() {
 
   const enter = () =>
     run(async () => {
-      if (chosen !== undefined) await read(couplesRepositoryProvider).update(chosen);
-      if (mounted.current) nav.go(Routes.space);
+      if (chosen !== undefined) await read(coupleDetailsProvider).setRelationshipStart(chosen);
+      if (mounted()) nav.go(Routes.space);
     });
 
   return (
@@ -103,7 +103,7 @@ export function PairedScreen() {
             }}
           />
         </div>
-        {error && <FormErrorBanner message={error} />}
+        <FormErrorBanner message={error} />
         <BusyButton label="Enter our space" busy={busy} onPressed={() => void enter()} />
       </div>
     </main>

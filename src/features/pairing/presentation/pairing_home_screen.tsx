@@ -5,13 +5,13 @@ import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { text } from "../../../core/theme/theme_scope";
 import { AppCard } from "../../../shared/widgets/app_card";
+import { useBusyAction } from "../../../shared/widgets/busy_action";
 import { FormErrorBanner } from "../../../shared/widgets/form_error_banner";
 import { Icon } from "../../../shared/widgets/icons";
 import { Spinner } from "../../../shared/widgets/spinner";
+import { coupleDetailsProvider } from "../application/couple_details";
 import { pairingActionsProvider } from "../application/pairing_actions";
-import { couplesRepositoryProvider } from "../data/couples_repository_provider";
 import styles from "./pairing.module.css";
-import { useBusyAction } from "./use_busy_action";
 
 interface ChoiceCardProps {
   icon: React.ReactNode;
@@ -51,7 +51,7 @@ export function PairingHomeScreen() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per creation of the screen
   useEffect(() => {
     let shown = true;
-    read(couplesRepositoryProvider)
+    read(coupleDetailsProvider)
       .pendingInvite()
       .then((code) => {
         if (code !== undefined && shown) nav.push(Routes.pairJoinWith(code));
@@ -84,7 +84,7 @@ export function PairingHomeScreen() {
           subtitle="Enter the code or scan the QR code from your partner."
           onTap={busy ? undefined : () => nav.push(Routes.pairJoin)}
         />
-        {error && <FormErrorBanner message={error} />}
+        <FormErrorBanner message={error} />
         <button
           type="button"
           className={`button-text ${styles.textButton}`}

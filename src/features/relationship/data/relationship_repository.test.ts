@@ -1,8 +1,9 @@
 import { eq } from "drizzle-orm";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DevServer, startDevServer } from "../../../../devserver/src/server";
+import { pairedCouple } from "../../../../test_support/accounts";
+import { storedText, TestPhone } from "../../../../test_support/e2ee";
 import { syncStates } from "../../../core/database/schema";
-import { pairedCouple, storedText, TestPhone } from "../../../core/e2ee/e2ee_test_support";
 import { OlmEngine } from "../../../core/e2ee/olm_engine";
 import { appLogger } from "../../../core/logging/app_logger";
 import { ApiFailure, describeError, UnexpectedFailure } from "../../../core/network/app_failure";
@@ -61,6 +62,9 @@ describe("letters between two phones", () => {
     expect(server.ctx.relationship.letters.get(opened.id)?.recipientId).toBe(b.userId);
 
     const stored = storedText(server);
+    // The search reaches the stored letters and the couple's event log.
+    expect(stored).toContain(server.ctx.relationship.letters.get(opened.id)!.body.ciphertext);
+    expect(stored).toContain("letter.unlocked");
     expect(stored).not.toContain("anniversary");
     expect(stored).not.toContain("forgot my own name");
   });
@@ -116,7 +120,9 @@ describe("moods", () => {
       [b.userId, "tired", null, true],
       [a.userId, "loved", "Thank you for the soup", true],
     ]);
-    expect(storedText(server)).not.toContain("soup");
+    const stored = storedText(server);
+    expect(stored).toContain("mood.updated");
+    expect(stored).not.toContain("soup");
   });
 
   it("a private mood never leaves the phone and is invisible to a second account on it", async () => {
@@ -150,6 +156,13 @@ describe("moods", () => {
       eq(syncStates.scope, privateMoodsScope(a.userId)),
     );
     expect(row?.cursor).toContain("Only for me");
+  });
+
+  it("keeps both of two phone-only moods saved at once", async () => {
+    const { a, ada } = await twoPhones();
+    await Promise.all([ada.recordMood("calm", null, false), ada.recordMood("happy", null, false)]);
+    const moods = await ada.moodHistory(a.userId);
+    expect(moods.map((m) => m.mood).sort()).toEqual(["calm", "happy"]);
   });
 
   it("keeps the newest 100 private moods", async () => {

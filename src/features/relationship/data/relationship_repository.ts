@@ -14,6 +14,7 @@ import {
   requireText,
   requireTime,
 } from "../../../core/records/json_fields";
+import { SerialQueue } from "../../../shared/lib/serial_queue";
 import {
   type AchievementItem,
   achievementOf,
@@ -24,6 +25,13 @@ import {
   letterHeader,
   type MoodItem,
 } from "../domain/relationship_records";
+
+/**
+ * Saving a phone-only mood reads, changes and writes one row; two quick saves one after the
+ * other would otherwise both read the old list and the later write would drop the first mood.
+ * One queue for the process, since a new repository may be built while an old one still writes.
+ */
+const privateMoodWrites = new SerialQueue();
 
 /** The most phone-only moods kept; older ones fall off the end. */
 export const PRIVATE_MOODS_LIMIT = 100;
@@ -180,12 +188,14 @@ export class RelationshipRepository {
       ...(note === null ? {} : { note }),
       at: this.clock().toISOString(),
     };
-    const list = [entry, ...(await this._privateMoods())].slice(0, PRIVATE_MOODS_LIMIT);
-    await this.database.insert(
-      syncStates,
-      { scope: privateMoodsScope(this.e2ee.userId), cursor: JSON.stringify(list) },
-      "upsert",
-    );
+    await privateMoodWrites.run(async () => {
+      const list = [entry, ...(await this._privateMoods())].slice(0, PRIVATE_MOODS_LIMIT);
+      await this.database.insert(
+        syncStates,
+        { scope: privateMoodsScope(this.e2ee.userId), cursor: JSON.stringify(list) },
+        "upsert",
+      );
+    });
   }
 
   private async _privateMoods(): Promise<PrivateMood[]> {

@@ -1,11 +1,12 @@
 import type { DevServer } from "../../../../devserver/src/server";
-import type { SignedIn, TestPhone } from "../../../core/e2ee/e2ee_test_support";
+import type { TestUser } from "../../../../test_support/accounts";
+import type { TestPhone } from "../../../../test_support/e2ee";
+import { standInConfig } from "../../../../test_support/stand_in_app";
 import { type ApiClient, type ApiStage, buildApiClient } from "../../../core/network/api_client";
-import { standInConfig } from "../../../core/providers/stand_in_app";
 import { RelationshipRepository } from "./relationship_repository";
 
 /** The app's HTTP client signed in as `user` on the stand-in. */
-export function signedInClient(server: DevServer, user: SignedIn): ApiClient {
+export function signedInClient(server: DevServer, user: TestUser): ApiClient {
   const bearer: ApiStage = {
     onRequest(request) {
       request.headers.set("authorization", `Bearer ${user.token}`);

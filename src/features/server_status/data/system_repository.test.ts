@@ -1,10 +1,10 @@
 import type { ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { json, startTestServer } from "../../../../test_support/test_server";
 import { AppConfig } from "../../../core/config/app_config";
 import { appLogger } from "../../../core/logging/app_logger";
 import { buildApiClient } from "../../../core/network/api_client";
 import { ApiFailure, NetworkFailure, UnexpectedFailure } from "../../../core/network/app_failure";
-import { json, startTestServer } from "../../../core/network/test_server";
 import { SystemApi } from "./system_api";
 import { SystemRepository } from "./system_repository";
 

@@ -24,7 +24,7 @@ const CHECK_LABELS: Readonly<Record<string, string>> = {
   object_storage: "Photo storage",
 };
 
-export const checkLabel = (name: string) => CHECK_LABELS[name] ?? name;
+const checkLabel = (name: string) => CHECK_LABELS[name] ?? name;
 
 type Settled = { kind: "data"; value: ServerStatus } | { kind: "error"; error: unknown };
 

@@ -1,0 +1,89 @@
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import type { DevServer } from "../devserver/src/server";
+import { E2E_DEVSERVER_PORT } from "../scripts/e2e-ports";
+import {
+  callJson,
+  createVerifiedAccount,
+  newTestAccount,
+  postJson,
+} from "../test_support/accounts";
+import type { FeelingsHarness } from "./fixtures/feelings_harness";
+import { bundleHarnessWithStyles } from "./harness";
+
+declare global {
+  interface Window {
+    feelingsHarness: FeelingsHarness;
+  }
+}
+
+const service = {
+  origin: `http://127.0.0.1:${E2E_DEVSERVER_PORT}`,
+  apiBaseUrl: `http://127.0.0.1:${E2E_DEVSERVER_PORT}/api/v1`,
+  wsUrl: `ws://127.0.0.1:${E2E_DEVSERVER_PORT}/ws/v1`,
+} as DevServer;
+
+let code = "";
+let css = "";
+test.beforeAll(async () => {
+  ({ code, css } = await bundleHarnessWithStyles(
+    new URL("./fixtures/feelings_harness.tsx", import.meta.url),
+    "feelingsHarnessBundle",
+  ));
+});
+
+/** Two verified accounts of this test, paired into one active couple. */
+async function pairedAccounts() {
+  const ada = await createVerifiedAccount(service, newTestAccount("Ada"));
+  const bo = await createVerifiedAccount(service, newTestAccount("Bo"));
+  const created = await postJson(service, "/couples", {}, ada.tokens.access_token);
+  expect(created.status).toBe(201);
+  const joined = await postJson(
+    service,
+    "/couples/invitations/accept",
+    { code: created.body.invitation.code },
+    bo.tokens.access_token,
+  );
+  expect(joined.status).toBe(200);
+  return { ada: ada.tokens.access_token, bo: bo.tokens.access_token };
+}
+
+/** One partner's phone in a browser context of its own. */
+async function openPhone(browser: Browser, token: string, problems: string[]): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.on("pageerror", (e) => problems.push(e.message));
+  await page.goto("/");
+  await page.waitForFunction(() => window.__lumivaneDb !== undefined);
+  await page.addStyleTag({ content: css });
+  await page.addScriptTag({ content: code });
+  const me = (await callJson(service, "GET", "/auth/me", token)).body;
+  await page.evaluate((setup) => window.feelingsHarness.start(setup), {
+    apiBaseUrl: service.apiBaseUrl,
+    wsUrl: service.wsUrl,
+    token,
+    me,
+  });
+  await expect(page.getByRole("heading", { name: "Send a feeling" })).toBeVisible();
+  await page.waitForFunction(() => window.feelingsHarness.connected);
+  return page;
+}
+
+test("a feeling tapped on one phone shows on the other with the sender's name, and is felt", async ({
+  browser,
+}) => {
+  const problems: string[] = [];
+  const { ada, bo } = await pairedAccounts();
+  const adaPhone = await openPhone(browser, ada, problems);
+  const boPhone = await openPhone(browser, bo, problems);
+
+  await adaPhone.getByRole("button", { name: "Send \u201cHug\u201d to Bo" }).click();
+  const banner = boPhone.getByRole("status").filter({ hasText: "Ada sent you a hug" });
+  await expect(banner).toBeVisible();
+  await expect(adaPhone.getByRole("status", { name: "Last feeling sent" })).toContainText(
+    "Hug \u00b7 Bo felt it",
+  );
+
+  await boPhone.getByRole("button", { name: "Close" }).click();
+  await expect(boPhone.getByText("Ada sent you a hug")).toHaveCount(0);
+  expect(problems).toEqual([]);
+});

@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import { Me } from "../../../core/auth/account_records";
+import { ApiFailure } from "../../../core/network/app_failure";
+import { fileSharingProvider } from "../../../core/platform/file_sharing";
+import { MemoryFileSharing } from "../../../core/platform/file_sharing_memory";
+import { type TempFiles, tempFilesProvider } from "../../../core/platform/temp_files";
+import {
+  authControllerProvider,
+  authRepositoryProvider,
+} from "../../../core/providers/app_providers";
+import { ProviderContainer } from "../../../core/providers/container";
+import type { AccountRepository } from "../data/account_repository";
+import { accountRepositoryProvider } from "../data/account_repository_provider";
+import { youActionsProvider } from "./you_actions";
+
+const me = new Me({
+  id: "u1",
+  email: "ada@example.com",
+  emailVerified: true,
+  displayName: "Ada Lovelace",
+  timezone: "UTC",
+  theme: "system",
+  createdAt: new Date(),
+});
+
+function setUp(options: { refuseDeletion?: boolean; failShare?: boolean } = {}) {
+  const calls: unknown[][] = [];
+  const files = new MemoryFileSharing();
+  if (options.failShare) files.failShare = new Error("no share sheet");
+  const written = new Map<string, Uint8Array>();
+  const temp = {
+    write: async (folder: string, name: string, bytes: Uint8Array) => {
+      written.set(`tmp/${folder}/${name}`, bytes);
+      return `tmp/${folder}/${name}`;
+    },
+    read: async (path: string) => written.get(path)!,
+  } as unknown as TempFiles;
+  const container = new ProviderContainer({
+    overrides: [
+      fileSharingProvider.overrideWithValue(files),
+      tempFilesProvider.overrideWithValue(temp),
+      authRepositoryProvider.overrideWithValue({
+        updateProfile: async (name: string) => {
+          calls.push(["updateProfile", name]);
+          return me;
+        },
+      } as never),
+      authControllerProvider.overrideWith(
+        () =>
+          ({
+            build: () => ({ kind: "checking" }),
+            applyMe: (m: Me) => calls.push(["applyMe", m.displayName]),
+            logout: async () => void calls.push(["logout"]),
+          }) as never,
+      ),
+      accountRepositoryProvider.overrideWithValue({
+        buildExport: async () => ({ user: { id: "u1" }, chat_on_this_phone: [] }),
+        writeExport: (data: object) =>
+          temp.write(
+            "export",
+            "lumivane-export-20240501.json",
+            new TextEncoder().encode(JSON.stringify(data)),
+          ),
+        deleteAccount: async (password: string) => {
+          calls.push(["deleteAccount", password]);
+          if (options.refuseDeletion) throw new ApiFailure(403, "invalid_password", "No.");
+        },
+      } as unknown as AccountRepository),
+    ],
+  });
+  return { actions: container.read(youActionsProvider), calls, files };
+}
+
+describe("YouActions", () => {
+  it.each([
+    [undefined, []],
+    ["", []],
+    ["   ", []],
+    [" Ada ", []],
+    [
+      " Ada Lovelace ",
+      [
+        ["updateProfile", "Ada Lovelace"],
+        ["applyMe", "Ada Lovelace"],
+      ],
+    ],
+  ])("saving %j over Ada sends %j", async (typed, expected) => {
+    const { actions, calls } = setUp();
+    await actions.saveName("Ada", typed);
+    expect(calls).toEqual(expected);
+  });
+
+  it("writes the export and shares it as JSON with its note and subject", async () => {
+    const { actions, files } = setUp();
+    await actions.exportData();
+    expect(files.shared).toEqual([
+      {
+        name: "lumivane-export-20240501.json",
+        text: JSON.stringify({ user: { id: "u1" }, chat_on_this_phone: [] }),
+        share: {
+          type: "application/json",
+          text: "A copy of my Lumivane data (includes my decrypted chat: keep it private).",
+          subject: "My Lumivane data",
+        },
+      },
+    ]);
+  });
+
+  it("passes a failed share on", async () => {
+    const { actions } = setUp({ failShare: true });
+    await expect(actions.exportData()).rejects.toThrow("no share sheet");
+  });
+
+  it("signs out after a deletion, and stays signed in when it is refused", async () => {
+    const ok = setUp();
+    await ok.actions.deleteAccount("pw");
+    expect(ok.calls).toEqual([["deleteAccount", "pw"], ["logout"]]);
+
+    const refused = setUp({ refuseDeletion: true });
+    await expect(refused.actions.deleteAccount("pw")).rejects.toBeInstanceOf(ApiFailure);
+    expect(refused.calls).toEqual([["deleteAccount", "pw"]]);
+  });
+});
