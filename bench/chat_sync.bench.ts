@@ -2,15 +2,16 @@ import { eq, ne } from "drizzle-orm";
 import type { ChatMessagesCompanion } from "../src/core/database/companions";
 import { chatMessages, inboundGroups } from "../src/core/database/schema";
 import { decodeBase64 } from "../src/core/e2ee/base64";
-import { pairedCouple, signedInApiClient, TestPhone } from "../src/core/e2ee/e2ee_test_support";
 import { OlmEngine } from "../src/core/e2ee/olm_engine";
 import { appLogger } from "../src/core/logging/app_logger";
-import { standInConfig } from "../src/core/providers/stand_in_app";
 import { SecureStoreKeys } from "../src/core/storage/secure_store";
 import { HttpChatApi } from "../src/features/chat/data/chat_api";
 import { ChatRepository } from "../src/features/chat/data/chat_repository";
 import { contentFromJson, encodeContent } from "../src/features/chat/domain/message_content";
 import type { ServerMessage } from "../src/features/chat/domain/server_message";
+import { pairedCouple } from "../test_support/accounts";
+import { signedInApiClient, TestPhone } from "../test_support/e2ee";
+import { standInConfig } from "../test_support/stand_in_app";
 import { report } from "./measure";
 import { standInProcess } from "./stand_in_process";
 

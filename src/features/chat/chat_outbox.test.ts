@@ -2,7 +2,13 @@ import { eq } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { appendMessage, chatOf } from "../../../devserver/src/chat_store";
 import { disconnectFromCouple } from "../../../devserver/src/realtime_hub";
-import { devServerPerFile } from "../../../devserver/src/test_fixtures";
+import {
+  type ChatPhone,
+  chatCouple,
+  type PhoneOptions,
+  requestsSeen,
+} from "../../../test_support/chat";
+import { devServerPerFile } from "../../../test_support/stand_in";
 import { DateTime } from "../../core/database/date_time";
 import { chatMessages, type LocalMessage } from "../../core/database/schema";
 import { e2eeServiceProvider } from "../../core/e2ee/e2ee_providers";
@@ -10,7 +16,6 @@ import { appLogger, type LogRecord } from "../../core/logging/app_logger";
 import { NetworkFailure } from "../../core/network/app_failure";
 import { apiClientProvider } from "../../core/providers/app_providers";
 import { chatApiProvider } from "./application/chat_providers";
-import { type ChatPhone, chatCouple, type PhoneOptions, requestsSeen } from "./chat_test_support";
 import { HttpChatApi, type SendRequest } from "./data/chat_api";
 import { encodeContent } from "./domain/message_content";
 import type { ServerMessage } from "./domain/server_message";

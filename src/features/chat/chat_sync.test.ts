@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { PhoneOptions } from "../../../test_support/chat";
+import { type ChatPhone, chatCouple, requestsSeen, seedHistory } from "../../../test_support/chat";
 import { devServerPerFile } from "../../../test_support/stand_in";
 import { e2eeServiceProvider } from "../../core/e2ee/e2ee_providers";
 import { appLogger, type LogRecord } from "../../core/logging/app_logger";
 import { appEventRoutes } from "../../event_routes";
-import type { PhoneOptions } from "./chat_test_support";
-import { type ChatPhone, chatCouple, requestsSeen, seedHistory } from "./chat_test_support";
 import { ServerMessage } from "./domain/server_message";
 
 const server = devServerPerFile();

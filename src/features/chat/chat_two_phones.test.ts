@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type ChatPhone, chatCouple } from "../../../test_support/chat";
 import { storedText } from "../../../test_support/e2ee";
 import { devServerPerFile } from "../../../test_support/stand_in";
 import { appLogger, type LogRecord } from "../../core/logging/app_logger";
-import { type ChatPhone, chatCouple } from "./chat_test_support";
 
 const server = devServerPerFile();
 const logs: LogRecord[] = [];
