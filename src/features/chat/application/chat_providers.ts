@@ -1,5 +1,9 @@
 import { e2eeServiceProvider } from "../../../core/e2ee/e2ee_providers";
-import { CHAT_FILES_FOLDER, tempFilesProvider } from "../../../core/platform/temp_files";
+import {
+  CHAT_FILES_FOLDER,
+  type TempFiles,
+  tempFilesProvider,
+} from "../../../core/platform/temp_files";
 import {
   apiClientProvider,
   appDatabaseProvider,
@@ -15,7 +19,7 @@ import {
 import type { MediaRepository } from "../../media/data/media_repository";
 import { mediaRepositoryProvider } from "../../media/data/media_repository_provider";
 import { HttpChatApi } from "../data/chat_api";
-import type { AttachmentStore, ChatRepository } from "../data/chat_repository";
+import type { AttachmentStore, CacheWriter, ChatRepository } from "../data/chat_repository";
 import type { ChatEntry } from "../domain/chat_entry";
 import { deliveryStatesOf } from "../domain/delivery_state";
 import { ReceiptState } from "../domain/receipt_state";
@@ -32,6 +36,15 @@ export class _MediaAttachments implements AttachmentStore {
   download(mediaId: string): Promise<Uint8Array> {
     return this.media.downloadEncrypted(mediaId);
   }
+}
+
+/**
+ * Writes decrypted attachments into the "chat" folder of the app's temporary directory, replacing
+ * a file of the same name; the repository names them by media id. Screens show a path through
+ * `TempFiles.show`, whose address lives until its last holder releases it.
+ */
+export function _writeCache(files: TempFiles): CacheWriter {
+  return (fileName, bytes) => files.write(CHAT_FILES_FOLDER, fileName, bytes);
 }
 
 export const chatApiProvider = provider<HttpChatApi>(
@@ -59,7 +72,7 @@ export const chatRepositoryProvider = futureProvider<ChatRepository | undefined>
       database,
       e2ee,
       myUserId: me.id,
-      writeCache: (name, bytes) => files.write(CHAT_FILES_FOLDER, name, bytes),
+      writeCache: _writeCache(files),
     });
   },
 );
