@@ -90,6 +90,12 @@ type RowWrite =
   | { insert: ChatMessagesCompanion; mode: "plain" | "replace" }
   | { update: string; values: ChatMessagesCompanion };
 
+/** New rows written together. */
+interface InsertRun {
+  rows: ChatMessagesCompanion[];
+  mode: "plain" | "replace";
+}
+
 function applyWrite(db: DatabaseOperations, write: RowWrite): Promise<unknown> {
   return "insert" in write
     ? db.insert(chatMessages, write.insert, write.mode)
@@ -432,22 +438,23 @@ export class ChatRepository {
     if (messages.length === 0) return;
     const writes = await this._plan(messages);
     if (writes.length === 0) return;
+    // New rows in a run go as one batch; a page of unseen history is one run.
+    const runs: (RowWrite | InsertRun)[] = [];
+    for (const write of writes) {
+      const last = runs.at(-1);
+      if (!("insert" in write)) runs.push(write);
+      else if (last && "rows" in last && last.mode === write.mode) last.rows.push(write.insert);
+      else runs.push({ rows: [write.insert], mode: write.mode });
+    }
+    const [only] = runs;
+    if (runs.length === 1 && only && "rows" in only) {
+      await this.db.insertAll(chatMessages, only.rows, only.mode);
+      return;
+    }
     await this.db.transaction(async (tx) => {
-      // New rows in a run go as one batch; a page of unseen history is one run.
-      for (let i = 0; i < writes.length; ) {
-        const write = writes[i]!;
-        if (!("insert" in write)) {
-          await applyWrite(tx, write);
-          i += 1;
-          continue;
-        }
-        const run: ChatMessagesCompanion[] = [];
-        for (; i < writes.length; i++) {
-          const next = writes[i]!;
-          if (!("insert" in next) || next.mode !== write.mode) break;
-          run.push(next.insert);
-        }
-        await tx.insertAll(chatMessages, run, write.mode);
+      for (const run of runs) {
+        if ("rows" in run) await tx.insertAll(chatMessages, run.rows, run.mode);
+        else await applyWrite(tx, run);
       }
     });
   }
