@@ -36,15 +36,20 @@ afterEach(async () => {
   server().ctx.auth.faults.length = 0;
 });
 
-/** The chat client with a gate in front of each send, so a test can hold a flush mid-way. */
+/** The chat client with gates before and after each send, so a test can hold a flush mid-way. */
 class GatedChatApi extends HttpChatApi {
   gate: Promise<void> | undefined;
   readonly sent: string[] = [];
 
+  /** Holds the answer of a send that the service has already taken. */
+  answerGate: Promise<void> | undefined;
+
   override async send(message: SendRequest): Promise<ServerMessage> {
     await this.gate;
     this.sent.push(message.clientMessageId);
-    return super.send(message);
+    const answer = await super.send(message);
+    await this.answerGate;
+    return answer;
   }
 }
 
@@ -155,6 +160,29 @@ describe("the outbox", () => {
     await vi.waitFor(async () =>
       expect((await b.rows()).map((r) => r.searchText)).toEqual(["written in the tunnel"]),
     );
+  });
+
+  it("takes the service's copy of an own message as sent before the answer to the send arrives", async () => {
+    const { a } = await couple({ a: gated });
+    const api = a.container.read(chatApiProvider) as GatedChatApi;
+    let open = () => {};
+    api.answerGate = new Promise((resolve) => {
+      open = resolve;
+    });
+    const sending = (await a.chat()).sendText("quick");
+    // The live copy of the message reaches this phone while the answer is held back.
+    await vi.waitFor(async () => expect((await a.rows())[0]?.status).toBe("sent"), {
+      timeout: 5_000,
+    });
+    const [row] = await a.rows();
+    expect(row!.serverId).toBeTruthy();
+    expect(row).toMatchObject({ ciphertext: null, sessionId: null, searchText: "quick" });
+    open();
+    await sending;
+    expect(await a.row(row!.clientMessageId)).toMatchObject({
+      status: "sent",
+      serverId: row!.serverId,
+    });
   });
 
   it("leaves a message queued during a flush for the next one", async () => {
