@@ -259,9 +259,20 @@ test("the update notice shows while the service asks for a newer build", async (
   }
 });
 
-test("the design gallery opens from the You tab in the development build", async ({ browser }) => {
+test("the licences and the design gallery open from the You tab", async ({ browser }) => {
   const [fi] = await pairedCouple("Fi", "Ho");
   const page = await openYou(browser, fi);
+  await tab(page).getByRole("button", { name: "Open-source licences" }).click();
+  const licences = page.getByRole("dialog", { name: "Licences" });
+  await expect(licences.getByRole("region", { name: "Fraunces" })).toContainText(
+    "SIL OPEN FONT LICENSE",
+  );
+  await expect(licences.getByRole("region", { name: "Inter" })).toContainText(
+    "SIL OPEN FONT LICENSE",
+  );
+  await licences.getByRole("button", { name: "Back" }).click();
+  await expect(licences).toHaveCount(0);
+
   await expect(tab(page).getByText(/ · dev$/)).toBeVisible();
   await tab(page)
     .getByRole("button", { name: /Design system gallery/ })

@@ -2,6 +2,7 @@ import "./boot_database_worker";
 import { createRoot } from "react-dom/client";
 import "./core/theme/theme.css";
 import { LumivaneApp } from "./app";
+import type { AppConfig } from "./core/config/app_config";
 import { buildEnvironment } from "./core/config/app_config";
 import { AppDatabase } from "./core/database/app_database";
 import { exposeDatabaseForDevelopment } from "./core/database/dev_hook";
@@ -17,6 +18,7 @@ import { ProviderContainer } from "./core/providers/container";
 import { ProviderScope } from "./core/providers/react";
 import { PushService } from "./core/push/push_service";
 import { eventRoutesProvider } from "./core/realtime/event_router";
+import { pageAt, type RouteTable } from "./core/router/route_table";
 import { routeTableProvider } from "./core/router/router";
 import { DatabaseFailurePage } from "./database_failure_page";
 import { appEventRoutes } from "./event_routes";
@@ -25,6 +27,10 @@ import { frameworkErrorHooks, startApp } from "./startup";
 
 installNearbyWebHandler();
 const root = createRoot(document.getElementById("root")!, frameworkErrorHooks);
+
+// Built once: the page prefetched at start is the one the router then shows.
+let table: RouteTable | undefined;
+const routeTable = (config: AppConfig) => (table ??= appRouteTable(config));
 
 void startApp({
   env: buildEnvironment(),
@@ -35,6 +41,13 @@ void startApp({
     exposeDatabaseForDevelopment(database);
     return database;
   },
+  // A reload lands where it was: that screen's code loads while the database opens.
+  prefetch: (config) => {
+    // Logged by the chunk; the route tries again when it opens.
+    pageAt(routeTable(config), location.pathname)
+      ?.preload?.()
+      .catch(() => undefined);
+  },
   recoverInFlight: (database) => database.pendingActionsDao.recoverInFlight(),
   show: (node) => root.render(node),
   buildRoot: ({ config, packageInfo, database }) => {
@@ -44,7 +57,7 @@ void startApp({
         appConfigProvider.overrideWithValue(config),
         packageInfoProvider.overrideWithValue(packageInfo),
         appDatabaseProvider.overrideWithValue(database),
-        routeTableProvider.overrideWithValue(appRouteTable),
+        routeTableProvider.overrideWithValue(routeTable),
         eventRoutesProvider.overrideWithValue(appEventRoutes),
       ],
     });

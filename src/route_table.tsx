@@ -36,6 +36,16 @@ export function appRouteTable(config: AppConfig): RouteTable {
         (m) => <m.ScanInviteScreen />,
       ),
       lazyPage(
+        Routes.camera,
+        () => import("./features/media/presentation/camera_screen"),
+        (m, { query }) => <m.CameraScreen allowVideo={m.videoAllowed(query)} />,
+      ),
+      lazyPage(
+        Routes.chat,
+        () => import("./features/chat/presentation/chat_screen"),
+        (m) => <m.ChatScreen />,
+      ),
+      lazyPage(
         Routes.paired,
         () => import("./features/pairing/presentation/paired_screen"),
         (m) => <m.PairedScreen />,

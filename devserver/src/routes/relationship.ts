@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isPlainObject } from "../../../src/shared/lib/plain_object";
 import type { DevContext } from "../context";
 import { clockOf } from "../dev_clock";
 import { type FieldError, problems } from "../problem";
@@ -46,8 +47,7 @@ export function reachAchievement(
 
 function readSealed(body: Body, key: string, max: number, errors: FieldError[]): Sealed {
   const value = body[key];
-  const sealed =
-    typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Body) : {};
+  const sealed: Body = isPlainObject(value) ? value : {};
   const { session_id: sessionId, ciphertext } = sealed;
   if (!isText(sessionId) || !isText(ciphertext) || ciphertext.length > max) {
     errors.push({

@@ -16,6 +16,8 @@ export interface TempFiles {
   read(path: string): Promise<Uint8Array>;
   /** An address for the file; the same path shares one address until every holder released it. */
   show(path: string): Promise<ShownFile>;
+  /** Removes one file that `write` gave; a file that is not there is no error. */
+  remove(path: string): Promise<void>;
   /** Removes a folder with everything in it; a folder that is not there is no error. */
   removeFolder(folder: string): Promise<void>;
 }
@@ -128,6 +130,20 @@ export class OriginPrivateTempFiles implements TempFiles {
 
   show(path: string): Promise<ShownFile> {
     return this.addresses.hold(path, async () => URL.createObjectURL(await this.file(path)));
+  }
+
+  async remove(path: string): Promise<void> {
+    const [root, folder, name, ...rest] = path.split("/");
+    if (root !== ROOT || folder === undefined || name === undefined || rest.length > 0) {
+      throw new TypeError(`Not a temporary file: ${JSON.stringify(path)}`);
+    }
+    assertPlainName(name);
+    try {
+      await (await this.folder(folder, false)).removeEntry(name);
+    } catch (error) {
+      if ((error as { name?: unknown })?.name !== "NotFoundError") throw error;
+    }
+    this.addresses.forget(path);
   }
 
   async removeFolder(folder: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { mkdir, open, readFile, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { assertPlainName, SharedAddresses, type ShownFile, type TempFiles } from "./temp_files";
 
@@ -31,6 +31,12 @@ export class NodeTempFiles implements TempFiles {
 
   show(path: string): Promise<ShownFile> {
     return this.addresses.hold(path, async () => pathToFileURL(path).href);
+  }
+
+  async remove(path: string): Promise<void> {
+    const inside = resolve(path).startsWith(resolve(this.directory) + sep);
+    if (!inside) throw new TypeError(`Not a temporary file: ${JSON.stringify(path)}`);
+    await rm(path, { force: true });
   }
 
   async removeFolder(folder: string): Promise<void> {

@@ -253,3 +253,21 @@ describe("redirect limit", () => {
     router.dispose();
   });
 });
+
+describe("pages pushed for a result", () => {
+  it("gives the value the page closed with, and none when it was left by back", async () => {
+    const { router, path } = start(activeUser, "/space");
+    await waitFor(() => expect(path()).toBe("/space"));
+
+    const taken = router.pushForResult<string>("/chat");
+    await waitFor(() => expect(shown()).toBe("/chat {}"));
+    act(() => router.popWith("photo.jpg"));
+    await expect(taken).resolves.toBe("photo.jpg");
+    await waitFor(() => expect(path()).toBe("/space"));
+
+    const left = router.pushForResult<string>("/chat");
+    await waitFor(() => expect(shown()).toBe("/chat {}"));
+    fireEvent.click(screen.getByRole("button", { name: "back" }));
+    await expect(left).resolves.toBeUndefined();
+  });
+});

@@ -53,6 +53,8 @@ export class AppRouter {
   private redirects = 0;
   private freshAt: string | undefined;
   private readonly unsubscribe: () => void;
+  /** Pages pushed for a result, by their position in the history. */
+  private readonly awaiting = new Map<number, { resolve(value: unknown): void; value?: unknown }>();
 
   constructor(private readonly options: AppRouterOptions) {
     const root = createRootRoute({
@@ -138,6 +140,14 @@ export class AppRouter {
       },
       fresh,
     );
+    // A page that was awaited and is no longer shown gives its result (or none).
+    const top = fresh ? -1 : (location.state.__TSR_index ?? 0);
+    for (const [index, waiting] of this.awaiting) {
+      if (index > top) {
+        this.awaiting.delete(index);
+        waiting.resolve(waiting.value);
+      }
+    }
   }
 
   /** Re-evaluates the current location (after a change of the session state). */
@@ -147,6 +157,26 @@ export class AppRouter {
 
   push(href: string): void {
     void this.router.navigate({ href });
+  }
+
+  /**
+   * Opens a page over the current one and waits until it is closed: with the value it gave to
+   * `popWith`, or undefined when it was left by the back action or replaced.
+   */
+  pushForResult<T>(href: string): Promise<T | undefined> {
+    const index = (this.router.state.location.state.__TSR_index ?? 0) + 1;
+    this.awaiting.get(index)?.resolve(undefined);
+    return new Promise<T | undefined>((resolve) => {
+      this.awaiting.set(index, { resolve: resolve as (value: unknown) => void });
+      this.push(href);
+    });
+  }
+
+  /** Closes the top page with a result for the page that pushed it. */
+  popWith(value: unknown): void {
+    const waiting = this.awaiting.get(this.router.state.location.state.__TSR_index ?? 0);
+    if (waiting) waiting.value = value;
+    this.pop();
   }
 
   replace(href: string): void {
@@ -169,6 +199,8 @@ export class AppRouter {
 
   dispose(): void {
     this.unsubscribe();
+    for (const waiting of this.awaiting.values()) waiting.resolve(undefined);
+    this.awaiting.clear();
     this.options.history.destroy();
   }
 }

@@ -17,6 +17,10 @@ export interface Navigator {
   go(href: string): void;
   /** Closes the top page; undefined when there is none below it. */
   back: (() => void) | undefined;
+  /** Opens a page and waits for the value it closes with (undefined when left without one). */
+  pushForResult<T>(href: string): Promise<T | undefined>;
+  /** Closes this page with a value for the page that waits for it. */
+  popWith(value: unknown): void;
 }
 
 export function useNavigator(): Navigator {
@@ -25,5 +29,7 @@ export function useNavigator(): Navigator {
     push: (href) => router.push(href),
     go: (href) => router.go(href),
     back: router.canPop() ? () => router.pop() : undefined,
+    pushForResult: (href) => router.pushForResult(href),
+    popWith: (value) => router.popWith(value),
   };
 }

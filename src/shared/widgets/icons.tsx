@@ -29,7 +29,6 @@ export type IconName =
   | "copy"
   | "qrScanner"
   | "calendar"
-  | "doneAll"
   | "mood"
   | "edit"
   | "palette"
@@ -37,7 +36,26 @@ export type IconName =
   | "heartBroken"
   | "download"
   | "deleteForever"
-  | "systemUpdate";
+  | "systemUpdate"
+  | "flashOff"
+  | "flashAuto"
+  | "flashOn"
+  | "cameraSwitch"
+  | "close"
+  | "send"
+  | "mic"
+  | "check"
+  | "doneAll"
+  | "schedule"
+  | "search"
+  | "searchOff"
+  | "reply"
+  | "lock"
+  | "lockOpen"
+  | "delete"
+  | "play"
+  | "pause"
+  | "addPhoto";
 
 const line = {
   fill: "none",
@@ -291,6 +309,85 @@ const PATHS: Record<IconName, ReactNode> = {
     <>
       <rect x="6" y="2.5" width="12" height="19" rx="2" {...line} />
       <path d="M12 7.5v7M9 11.5l3 3 3-3" {...line} />
+    </>
+  ),
+  flashOff: (
+    <>
+      <path d="M13 3 6 13h5l-1 8 7-10h-5l1-8Z" {...line} />
+      <path d="m4 4 16 16" {...line} />
+    </>
+  ),
+  flashAuto: (
+    <>
+      <path d="M11 3 4 13h5l-1 8 7-10h-5l1-8Z" {...line} />
+      <path d="m16 21 2.5-7 2.5 7M17 19h3" {...line} />
+    </>
+  ),
+  flashOn: <path d="M13 3 6 13h5l-1 8 7-10h-5l1-8Z" {...line} />,
+  cameraSwitch: (
+    <>
+      <path
+        d="M4 8.5A1.5 1.5 0 0 1 5.5 7h2.2l1.5-2h5.6l1.5 2h2.2A1.5 1.5 0 0 1 20 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-13A1.5 1.5 0 0 1 4 17.5Z"
+        {...line}
+      />
+      <path
+        d="M9 12.5a3 3 0 0 1 5.6-1.5M15 13.5a3 3 0 0 1-5.6 1.5M14.8 9.5v1.7h-1.7M9.2 16.5v-1.7h1.7"
+        {...line}
+      />
+    </>
+  ),
+  close: <path d="m6 6 12 12M18 6 6 18" {...line} />,
+  send: <path d="M4 12 20 4l-4 16-4-6.5L4 12Zm8 1.5L20 4" {...line} />,
+  mic: (
+    <>
+      <rect x="9" y="3.5" width="6" height="11" rx="3" {...line} />
+      <path d="M6 11.5a6 6 0 0 0 12 0M12 17.5v3" {...line} />
+    </>
+  ),
+  check: <path d="m5 12.5 4.5 4.5L19 7.5" {...line} />,
+  schedule: (
+    <>
+      <circle cx="12" cy="12" r="8.5" {...line} />
+      <path d="M12 7.5V12l3 2" {...line} />
+    </>
+  ),
+  search: (
+    <>
+      <circle cx="10.5" cy="10.5" r="6" {...line} />
+      <path d="m15 15 5 5" {...line} />
+    </>
+  ),
+  searchOff: (
+    <>
+      <circle cx="10.5" cy="10.5" r="6" {...line} />
+      <path d="m15 15 5 5M3 3l18 18" {...line} />
+    </>
+  ),
+  reply: <path d="M10 6 4 12l6 6M4.5 12H14a6 6 0 0 1 6 6" {...line} />,
+  lock: (
+    <>
+      <rect x="5" y="10.5" width="14" height="10" rx="2" {...line} />
+      <path d="M8 10.5V8a4 4 0 0 1 8 0v2.5" {...line} />
+    </>
+  ),
+  lockOpen: (
+    <>
+      <rect x="5" y="10.5" width="14" height="10" rx="2" {...line} />
+      <path d="M8 10.5V8a4 4 0 0 1 7.7-1.5" {...line} />
+    </>
+  ),
+  delete: (
+    <path d="M4.5 6.5h15M9.5 6.5V4.5h5v2M6.5 6.5l1 13h9l1-13M10 10.5v6M14 10.5v6" {...line} />
+  ),
+  play: <path d="M8 5.5v13l10-6.5-10-6.5Z" {...solid} />,
+  pause: <path d="M7.5 5.5h3v13h-3zM13.5 5.5h3v13h-3z" {...solid} />,
+  addPhoto: (
+    <>
+      <path
+        d="M19 13.5v4a1.5 1.5 0 0 1-1.5 1.5h-12A1.5 1.5 0 0 1 4 17.5v-11A1.5 1.5 0 0 1 5.5 5H12"
+        {...line}
+      />
+      <path d="m4.5 16.5 4-4 3 3 2-2 4 4M18 3v6M15 6h6" {...line} />
     </>
   ),
 };

@@ -1,0 +1,564 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { AppFailure } from "../../../core/network/app_failure";
+import { listenAppLifecycle } from "../../../core/platform/lifecycle";
+import { currentMeProvider } from "../../../core/providers/app_providers";
+import { AsyncValue } from "../../../core/providers/async_value";
+import { useContainer, useListen, useWatch } from "../../../core/providers/react";
+import { realtimeClientProvider } from "../../../core/realtime/realtime_provider";
+import { useNavigator } from "../../../core/router/app_router_context";
+import { text } from "../../../core/theme/theme_scope";
+import { type SheetRow, useBottomSheet } from "../../../shared/widgets/bottom_sheet";
+import { Icon } from "../../../shared/widgets/icons";
+import { useSnackBar } from "../../../shared/widgets/snack_bar";
+import { Spinner } from "../../../shared/widgets/spinner";
+import { EmptyState, ErrorState, LoadingState } from "../../../shared/widgets/state_views";
+import type { ChatActions as ChatRepository } from "../application/chat_actions";
+import { chatEntriesProvider, chatRepositoryProvider } from "../application/chat_providers";
+import { partnerTypingProvider } from "../application/partner_typing";
+import type { ChatEntry } from "../domain/chat_entry";
+import styles from "./chat.module.css";
+import { _message, useChatMedia } from "./chat_media";
+import { ChatSearchResults } from "./chat_search";
+import { Bubble } from "./message_bubble";
+
+/** How close to the oldest loaded message a scroll loads the page before it. */
+export const LOAD_OLDER_WITHIN_PX = 400;
+export const MAX_MESSAGE_LENGTH = 4000;
+
+const dayFormat = new Intl.DateTimeFormat(undefined, {
+  weekday: "long",
+  month: "long",
+  day: "numeric",
+  year: "numeric",
+});
+
+function sameDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+/** One row of the message list, oldest first: an entry with the divider of its day when due. */
+export interface ListRow {
+  key: string;
+  entry: ChatEntry;
+  day?: string | undefined;
+}
+
+/** The rows of the list; an entry gets a divider when it opens the list or a new day. */
+export function listRows(entries: readonly ChatEntry[]): ListRow[] {
+  const rows: ListRow[] = [];
+  let previous: Date | undefined;
+  for (const entry of entries) {
+    const created = entry.message.createdAt.toDate();
+    const divider = previous === undefined || !sameDay(previous, created);
+    rows.push({
+      key: entry.message.clientMessageId,
+      entry,
+      day: divider ? dayFormat.format(created) : undefined,
+    });
+    previous = created;
+  }
+  return rows;
+}
+
+/** The count of entries a state holds: its data, or what it still shows while loading or failed. */
+function countOf(value: AsyncValue<readonly ChatEntry[]> | undefined): number {
+  return value === undefined ? 0 : (AsyncValue.valueOf(value)?.length ?? 0);
+}
+
+type Action = "reply" | "copy" | "edit" | "retry" | "delete";
+
+/** The couple's one conversation. */
+export function ChatScreen() {
+  const container = useContainer();
+  const nav = useNavigator();
+  const snackBar = useSnackBar();
+  const me = useWatch(currentMeProvider);
+  const partnerTyping = useWatch(partnerTypingProvider);
+  const entries = useWatch(chatEntriesProvider);
+  const repoValue = useWatch(chatRepositoryProvider);
+  const realtime = useWatch(realtimeClientProvider);
+  const _repo: ChatRepository | undefined = AsyncValue.valueOf(repoValue);
+
+  const [draft, setDraft] = useState("");
+  const [replyTo, setReplyTo] = useState<ChatEntry | undefined>(undefined);
+  const [editing, setEditing] = useState<ChatEntry | undefined>(undefined);
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  const [query, setQuery] = useState<string | undefined>(undefined);
+  const actions = useBottomSheet<Action>();
+
+  const shown = useRef(true);
+  const live = useRef({ repo: _repo, realtime, lastTyping: false, seen: 0, loadingOlder: false });
+  live.current.repo = _repo;
+  live.current.realtime = realtime;
+
+  const _snack = useCallback(
+    (message: string) => {
+      if (shown.current) snackBar.show(message);
+    },
+    [snackBar],
+  );
+
+  const _setTyping = useCallback((value: boolean) => {
+    if (value === live.current.lastTyping) return;
+    live.current.lastTyping = value;
+    live.current.realtime?.send({ type: "chat.typing", typing: value });
+  }, []);
+
+  const _sync = useCallback(async () => {
+    let repo: ChatRepository | undefined;
+    try {
+      repo = await container.read(chatRepositoryProvider.future);
+    } catch {
+      // The failure shows in the body, with its retry.
+      return;
+    }
+    if (!repo) return;
+    try {
+      await repo.sync();
+      await repo.markRead();
+    } catch (error) {
+      if (!(error instanceof AppFailure)) throw error;
+    }
+  }, [container]);
+
+  const media = useChatMedia({ repo: _repo, snack: _snack, shown });
+
+  // Opening and resuming sync and read; closing tells the partner that typing stopped.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per screen
+  useEffect(() => {
+    shown.current = true;
+    void _sync();
+    const lifecycle = listenAppLifecycle({ onResume: () => void _sync() });
+    return () => {
+      shown.current = false;
+      lifecycle.dispose();
+      _setTyping(false);
+    };
+  }, []);
+
+  // A changed number of messages (a new one, own or the partner's) posts a read receipt.
+  const markReadOnCount = (value: AsyncValue<readonly ChatEntry[]>) => {
+    const count = countOf(value);
+    if (count === live.current.seen) return;
+    live.current.seen = count;
+    live.current.repo?.markRead().catch(() => undefined);
+  };
+  useListen(chatEntriesProvider, (_previous, next) => markReadOnCount(next));
+
+  const _submit = () => {
+    const repo = live.current.repo;
+    if (!repo || draft.trim() === "") return;
+    const edited = editing;
+    const replied = replyTo;
+    const typed = draft;
+    setDraft("");
+    _setTyping(false);
+    setReplyTo(undefined);
+    setEditing(undefined);
+    const run = edited
+      ? repo.edit(edited.message, typed)
+      : repo.sendText(typed, replied?.message.serverId ?? undefined);
+    run.catch((error: unknown) => _snack(_message(error)));
+  };
+
+  const _actions = async (entry: ChatEntry) => {
+    const { message, mine, content } = entry;
+    if (message.deleted || content === undefined) return;
+    const rows: SheetRow<Action>[] = [];
+    if (message.serverId !== null) rows.push({ value: "reply", icon: "reply", label: "Reply" });
+    if (content.text !== undefined) rows.push({ value: "copy", icon: "copy", label: "Copy text" });
+    if (mine && message.kind === "text") rows.push({ value: "edit", icon: "edit", label: "Edit" });
+    if (mine && message.status === "failed") {
+      rows.push({ value: "retry", icon: "refresh", label: "Try sending again" });
+    }
+    if (mine) {
+      rows.push({ value: "delete", icon: "delete", label: "Delete for both of you", danger: true });
+    }
+    const chosen = await actions.choose("Message actions", rows);
+    const repo = live.current.repo;
+    if (chosen === undefined || !shown.current || !repo) return;
+    switch (chosen) {
+      case "reply":
+        setReplyTo(entry);
+        break;
+      case "copy":
+        await navigator.clipboard?.writeText(content.text ?? "").catch(() => undefined);
+        _snack("Copied");
+        break;
+      case "edit":
+        setDraft(content.text ?? "");
+        setEditing(entry);
+        break;
+      case "retry":
+        repo.retry(message.clientMessageId).catch((error: unknown) => _snack(_message(error)));
+        break;
+      case "delete":
+        repo.delete(message).catch((error: unknown) => _snack(_message(error)));
+        break;
+    }
+  };
+
+  const _loadOlder = useCallback(async () => {
+    const repo = live.current.repo;
+    if (live.current.loadingOlder || !repo) return;
+    live.current.loadingOlder = true;
+    setLoadingOlder(true);
+    try {
+      await repo.loadOlder();
+    } catch (error) {
+      if (!(error instanceof AppFailure)) throw error;
+    } finally {
+      live.current.loadingOlder = false;
+      if (shown.current) setLoadingOlder(false);
+    }
+  }, []);
+
+  // One handler for every bubble, so a redraw of the screen leaves the bubbles as they are.
+  const actionsOf = useRef(_actions);
+  actionsOf.current = _actions;
+  const onLongPress = useCallback((entry: ChatEntry) => void actionsOf.current(entry), []);
+
+  const partnerName = me?.couple?.partnerDisplayName || "Your partner";
+  const searching = query !== undefined && query.trim() !== "";
+  const context = editing ?? replyTo;
+
+  let body: ReactNode;
+  if (searching) {
+    body = <ChatSearchResults repo={_repo} query={query} />;
+  } else {
+    const held = AsyncValue.previousOf(entries);
+    if (held !== undefined && entries.kind !== "error") {
+      body =
+        held.value.length === 0 ? (
+          <div className={styles.center}>
+            <EmptyState
+              icon="lock"
+              title="Say hello"
+              message="Only the two of you can read this chat. Messages are encrypted on your phone before they leave it."
+            />
+          </div>
+        ) : (
+          <MessageList
+            entries={held.value}
+            loadingOlder={loadingOlder}
+            onNearOldest={() => void _loadOlder()}
+            onLongPress={onLongPress}
+          />
+        );
+    } else if (entries.kind === "error") {
+      body = (
+        <div className={styles.center}>
+          <ErrorState
+            error={entries.error}
+            onRetry={() => container.invalidate(chatRepositoryProvider)}
+          />
+        </div>
+      );
+    } else {
+      body = <LoadingState label="Opening your chat" />;
+    }
+  }
+
+  const trimmedEmpty = draft.trim() === "";
+  return (
+    <div className={styles.page}>
+      <header className={styles.appBar}>
+        {nav.back && (
+          <button type="button" className={styles.iconButton} aria-label="Back" onClick={nav.back}>
+            <Icon name="arrowBack" />
+          </button>
+        )}
+        <div className={styles.titleBlock}>
+          <h1 className={`${text.titleMedium} ${styles.title}`}>{partnerName}</h1>
+          <span className={`${text.bodySmall} ${styles.subtitle}`} aria-live="polite">
+            {partnerTyping ? "typing…" : "End-to-end encrypted"}
+          </span>
+        </div>
+        {/* The call buttons take their place here. */}
+        <div className={styles.callSlot} data-slot="call-buttons" />
+        <button
+          type="button"
+          className={styles.iconButton}
+          title="Search messages"
+          aria-label="Search messages"
+          aria-pressed={query !== undefined}
+          onClick={() => setQuery((q) => (q === undefined ? "" : undefined))}
+        >
+          <Icon name="search" />
+        </button>
+      </header>
+      {query !== undefined && (
+        <label className={styles.searchField}>
+          <Icon name="search" size={20} />
+          <input
+            type="search"
+            // biome-ignore lint/a11y/noAutofocus: the search field opens to be typed in
+            autoFocus
+            value={query}
+            placeholder="Search this chat (on this phone)"
+            aria-label="Search this chat (on this phone)"
+            onChange={(e) => setQuery(e.target.value)}
+          />
+        </label>
+      )}
+      <main className={styles.body}>{body}</main>
+      {context && !media.recording && (
+        <div className={styles.context}>
+          <span className={`${text.bodySmall} ${styles.contextText}`}>
+            {`${editing ? "Editing message" : "Replying"}: ${context.content?.text ?? "Attachment"}`}
+          </span>
+          <button
+            type="button"
+            className={styles.iconButton}
+            title="Cancel"
+            aria-label="Cancel"
+            onClick={() => {
+              if (editing) setDraft("");
+              setReplyTo(undefined);
+              setEditing(undefined);
+            }}
+          >
+            <Icon name="close" />
+          </button>
+        </div>
+      )}
+      {media.recording ? (
+        <div className={styles.composer}>
+          <button
+            type="button"
+            className={styles.iconButton}
+            title="Discard recording"
+            aria-label="Discard recording"
+            onClick={() => void media._cancelRecording()}
+          >
+            <Icon name="delete" />
+          </button>
+          <span className={`${text.bodyMedium} ${styles.recordingText}`} role="status">
+            Recording… tap send when you’re done
+          </span>
+          <button
+            type="button"
+            className={`button-filled ${styles.sendButton}`}
+            title="Send voice note"
+            aria-label="Send voice note"
+            onClick={() => void media._toggleRecording()}
+          >
+            <Icon name="send" size={20} />
+          </button>
+        </div>
+      ) : (
+        <div className={styles.composer}>
+          {!editing && (
+            <button
+              type="button"
+              className={styles.iconButton}
+              title="Send a photo or video"
+              aria-label="Send a photo or video"
+              onClick={() => void media._attach()}
+            >
+              <Icon name="addPhoto" />
+            </button>
+          )}
+          <textarea
+            className={styles.input}
+            rows={1}
+            value={draft}
+            placeholder="Message"
+            aria-label="Message"
+            autoCapitalize="sentences"
+            maxLength={MAX_MESSAGE_LENGTH}
+            onChange={(e) => {
+              setDraft(e.target.value);
+              _setTyping(e.target.value.trim() !== "");
+            }}
+          />
+          {trimmedEmpty && !editing ? (
+            <button
+              type="button"
+              className={styles.tonal}
+              title="Record a voice note"
+              aria-label="Record a voice note"
+              onClick={() => void media._toggleRecording()}
+            >
+              <Icon name="mic" />
+            </button>
+          ) : (
+            <button
+              type="button"
+              className={`button-filled ${styles.sendButton}`}
+              disabled={trimmedEmpty}
+              onClick={_submit}
+            >
+              <Icon name={editing ? "check" : "send"} size={20} />
+              {editing ? "Save edit" : "Send"}
+            </button>
+          )}
+        </div>
+      )}
+      {actions.sheet}
+      {media.sheet}
+    </div>
+  );
+}
+
+/** Within this distance of the bottom the list counts as at the newest message. */
+const AT_BOTTOM_PX = 48;
+
+/**
+ * The messages, newest at the bottom, only those near the viewport in the page. A new message
+ * keeps the view at the bottom when it was there; older pages that arrive above leave the
+ * messages in view where they were.
+ */
+function MessageList(props: {
+  entries: readonly ChatEntry[];
+  loadingOlder: boolean;
+  onNearOldest(): void;
+  onLongPress(entry: ChatEntry): void;
+}) {
+  const { entries, loadingOlder, onNearOldest, onLongPress } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useMemo(() => listRows(entries), [entries]);
+  const byServerId = useMemo(() => {
+    const map = new Map<string, ChatEntry>();
+    for (const entry of entries) {
+      if (entry.message.serverId !== null) map.set(entry.message.serverId, entry);
+    }
+    return map;
+  }, [entries]);
+  const spinner = loadingOlder ? 1 : 0;
+  const count = rows.length + spinner;
+
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 64,
+    overscan: 10,
+    paddingStart: 12,
+    paddingEnd: 12,
+    getItemKey: (index) =>
+      index < spinner ? "older-spinner" : (rows[index - spinner]?.key ?? index),
+  });
+
+  // Where the view stands: pinned to the newest message, or anchored on the first row in view.
+  const view = useRef<{ pinned: boolean; anchor?: { key: unknown; offset: number } }>({
+    pinned: true,
+  });
+  const settled = useRef(false);
+
+  const remember = () => {
+    const el = scroller.current;
+    if (!el) return;
+    const pinned = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_BOTTOM_PX;
+    const first = virtualizer.getVirtualItems().find((item) => item.end > el.scrollTop);
+    view.current = {
+      pinned,
+      anchor: first ? { key: first.key, offset: first.start - el.scrollTop } : undefined,
+    };
+  };
+
+  // After every change of the rows and every measurement: keep the bottom, or the anchor.
+  const keys = rows.length === 0 ? "" : `${rows[0]?.key}|${rows[rows.length - 1]?.key}|${count}`;
+  const lastKeys = useRef(keys);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    if (view.current.pinned) {
+      el.scrollTop = el.scrollHeight;
+    } else if (lastKeys.current !== keys && view.current.anchor) {
+      const { key, offset } = view.current.anchor;
+      const index = findIndex(virtualizer, key);
+      const measured = index === undefined ? undefined : virtualizer.measurementsCache[index];
+      if (measured) el.scrollTop = measured.start - offset;
+    }
+    lastKeys.current = keys;
+  });
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    el.scrollTop = el.scrollHeight;
+    // The first scroll to the newest message is not the user's.
+    requestAnimationFrame(() => {
+      settled.current = true;
+    });
+  }, []);
+
+  const onScroll = () => {
+    remember();
+    const el = scroller.current;
+    if (!el || !settled.current) return;
+    if (el.scrollTop <= LOAD_OLDER_WITHIN_PX) onNearOldest();
+  };
+
+  return (
+    <div
+      ref={scroller}
+      className={styles.list}
+      onScroll={onScroll}
+      role="log"
+      aria-label="Messages"
+      data-testid="message-list"
+    >
+      <div className={styles.listInner} style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = item.index < spinner ? undefined : rows[item.index - spinner];
+          return (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              className={styles.listItem}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {row === undefined ? (
+                <div
+                  className={styles.olderSpinner}
+                  role="status"
+                  aria-label="Loading older messages"
+                >
+                  <Spinner size={24} />
+                </div>
+              ) : (
+                <>
+                  {row.day !== undefined && (
+                    <div className={`${text.labelSmall} ${styles.divider}`}>{row.day}</div>
+                  )}
+                  <Bubble
+                    entry={row.entry}
+                    reply={
+                      row.entry.content?.replyTo === undefined
+                        ? undefined
+                        : byServerId.get(row.entry.content.replyTo)
+                    }
+                    onLongPress={onLongPress}
+                  />
+                </>
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function findIndex(
+  virtualizer: { measurementsCache: readonly { key: unknown }[] },
+  key: unknown,
+): number | undefined {
+  const index = virtualizer.measurementsCache.findIndex((m) => m.key === key);
+  return index < 0 ? undefined : index;
+}
