@@ -154,7 +154,7 @@ export class ChatPhone {
 export async function chatCouple(
   server: DevServer,
   options: { a?: PhoneOptions; b?: PhoneOptions } = {},
-): Promise<{ a: ChatPhone; b: ChatPhone; coupleId: string }> {
+): Promise<{ a: ChatPhone; b: ChatPhone; coupleId: string; users: { a: TestUser; b: TestUser } }> {
   const couple = await pairedCouple(server);
   const phone = (who: TestUser, extra: PhoneOptions | undefined) =>
     new ChatPhone(server, who.userId, who.deviceId, who.refreshToken, extra);
@@ -162,7 +162,8 @@ export async function chatCouple(
   const b = phone(couple.b, options.b);
   // Both publish their keys before either writes, so each message is shared with both.
   await Promise.all([a.start(), b.start()]);
-  return { a, b, coupleId: currentCoupleOf(server.ctx.couples, couple.a.userId)!.id };
+  const coupleId = currentCoupleOf(server.ctx.couples, couple.a.userId)!.id;
+  return { a, b, coupleId, users: couple };
 }
 
 /**
