@@ -88,6 +88,9 @@ export const partnerReceiptsProvider = futureProvider<ReceiptState>(
  * every change of the table. Without a chat it is one empty list.
  */
 export class ChatEntries extends Notifier<AsyncValue<readonly ChatEntry[]>> {
+  /** Kept through rebuilds, so new receipts do not parse the whole history again. */
+  private builder: ChatEntryBuilder | undefined;
+
   build(): AsyncValue<readonly ChatEntry[]> {
     const repository = this.ref.watch(chatRepositoryProvider);
     // Loading or failed receipts count as none, or as the last ones loaded.
@@ -99,7 +102,9 @@ export class ChatEntries extends Notifier<AsyncValue<readonly ChatEntry[]>> {
     if (repository.kind === "loading") return AsyncValue.loading(previous);
     const chat = repository.value;
     if (chat === undefined) return AsyncValue.data([]);
-    const entries = new ChatEntryBuilder(chat.myUserId);
+    if (this.builder?.myUserId !== chat.myUserId)
+      this.builder = new ChatEntryBuilder(chat.myUserId);
+    const entries = this.builder;
     const stop = chat.watch().subscribe(
       (rows) => {
         try {
