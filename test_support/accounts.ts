@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { normaliseEmail } from "../devserver/src/auth_store";
 import type { DevServer } from "../devserver/src/server";
 
@@ -29,6 +30,47 @@ export async function callJson(
   });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : null };
+}
+
+/**
+ * One JSON request through Node's own HTTP client, the way a tool on this machine makes it: it
+ * carries no page origin even where the test's `fetch` is a browser's, and it can leave from
+ * another loopback address (`from`), so the service sees another client.
+ */
+export function loopbackCall(
+  origin: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  options: { token?: string; from?: string } = {},
+): Promise<{ status: number; body: Record<string, unknown> | null }> {
+  const data = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      new URL(path, origin),
+      {
+        method,
+        agent: false,
+        ...(options.from === undefined ? {} : { localAddress: options.from }),
+        headers: {
+          ...(data === undefined ? {} : { "content-type": "application/json" }),
+          ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
+        },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk) => {
+          text += chunk;
+        });
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(data);
+  });
 }
 
 export function postJson(server: StandIn, path: string, body: unknown, token?: string) {

@@ -1,7 +1,12 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { callJson, signUp, type TestUser } from "../../../test_support/accounts";
 import { TestSocket } from "../../../test_support/realtime_socket";
-import { devServerPerFile, joinSpace, openSpace } from "../../../test_support/stand_in";
+import {
+  advanceClock,
+  devServerPerFile,
+  joinSpace,
+  openSpace,
+} from "../../../test_support/stand_in";
 
 const server = devServerPerFile();
 let ada: TestUser;
@@ -17,12 +22,7 @@ beforeAll(async () => {
 const api = (user: TestUser, method: string, path: string, body?: unknown) =>
   callJson(server(), method, path, user.token, body);
 
-const advance = (seconds: number) =>
-  fetch(`${server().origin}/__dev/clock/advance`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ seconds }),
-  });
+const advance = (seconds: number) => advanceClock(server(), seconds);
 
 const sealed = (n: string) => ({ session_id: `s-${n}`, ciphertext: `c-${n}` });
 

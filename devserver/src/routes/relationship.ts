@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { isPlainObject } from "../../../src/shared/lib/plain_object";
 import type { DevContext } from "../context";
-import { clockOf } from "../dev_clock";
+import { clockOf, runWhenDue } from "../dev_clock";
 import { type FieldError, problems } from "../problem";
 import { emitToCouple } from "../realtime_hub";
 import {
@@ -21,9 +21,8 @@ import {
   stageOf,
 } from "../relationship_store";
 import { isText, pairedCaller } from "./paired";
-import { type Answer, API, type Body, bodyOf, faultGuard, replyOnce } from "./request";
+import { API, type Body, bodyOf, faultGuard, replyOnce } from "./request";
 
-const SWEEP_INTERVAL_MS = 5_000;
 /** How far ahead a letter may be set to open. */
 const MAX_UNLOCK_YEARS = 50;
 
@@ -74,13 +73,6 @@ export async function relationshipRoutes(app: FastifyInstance, ctx: DevContext):
   const clock = clockOf(ctx);
   const guard = faultGuard(ctx.auth);
 
-  const once = (
-    req: FastifyRequest,
-    reply: FastifyReply,
-    userId: string,
-    run: () => Answer | Promise<Answer>,
-  ) => replyOnce(state.replies, req, reply, userId, run);
-
   const unlockDue = () => {
     const now = clock.now().getTime();
     for (const letter of state.letters.values()) {
@@ -92,10 +84,7 @@ export async function relationshipRoutes(app: FastifyInstance, ctx: DevContext):
       });
     }
   };
-  clock.onTick(unlockDue);
-  const timer = setInterval(unlockDue, SWEEP_INTERVAL_MS);
-  timer.unref();
-  app.addHook("onClose", async () => clearInterval(timer));
+  runWhenDue(app, ctx, unlockDue);
 
   const letterIn = (coupleId: string, id: string): StoredLetter => {
     const letter = state.letters.get(id);
@@ -123,7 +112,7 @@ export async function relationshipRoutes(app: FastifyInstance, ctx: DevContext):
     const envelope = readSealed(body, "envelope", max, errors);
     const sealedBody = readSealed(body, "body", max, errors);
     if (errors.length > 0) throw problems.validation(errors);
-    return once(req, reply, caller.userId, () => {
+    return replyOnce(state.replies, req, reply, caller.userId, () => {
       const now = clock.now();
       const letter: StoredLetter = {
         id: randomUUID(),
@@ -213,7 +202,7 @@ export async function relationshipRoutes(app: FastifyInstance, ctx: DevContext):
       errors.push({ loc: ["body", "ciphertext"], msg: "must be text of a sealed mood" });
     }
     if (errors.length > 0) throw problems.validation(errors);
-    return once(req, reply, caller.userId, () => {
+    return replyOnce(state.replies, req, reply, caller.userId, () => {
       const mood: StoredMood = {
         id: randomUUID(),
         coupleId: caller.coupleId,
@@ -242,7 +231,7 @@ export async function relationshipRoutes(app: FastifyInstance, ctx: DevContext):
 
   app.post(`${API}/garden/water`, { onRequest: guard }, async (req, reply) => {
     const caller = pairedCaller(ctx, req);
-    return once(req, reply, caller.userId, () => {
+    return replyOnce(state.replies, req, reply, caller.userId, () => {
       const garden = gardenOf(state, caller.coupleId);
       const now = clock.now();
       const day = dayOf(now);
@@ -282,7 +271,7 @@ export async function relationshipRoutes(app: FastifyInstance, ctx: DevContext):
       });
     }
     if (errors.length > 0) throw problems.validation(errors);
-    return once(req, reply, caller.userId, () => {
+    return replyOnce(state.replies, req, reply, caller.userId, () => {
       const garden = gardenOf(state, caller.coupleId);
       if (garden.plants.some((p) => p.slot === slot)) {
         throw problems.conflict("slot_taken", "Something already grows in this spot.");
