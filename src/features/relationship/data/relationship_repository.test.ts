@@ -1,9 +1,9 @@
 import { eq } from "drizzle-orm";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { expectNoPlaintext } from "../../../../devserver/src/plaintext_probe";
 import { type DevServer, startDevServer } from "../../../../devserver/src/server";
 import { pairedCouple } from "../../../../test_support/accounts";
 import { storedText, TestPhone } from "../../../../test_support/e2ee";
+import { expectNoPlaintext } from "../../../../test_support/plaintext";
 import { advanceClock } from "../../../../test_support/stand_in";
 import { syncStates } from "../../../core/database/schema";
 import { OlmEngine } from "../../../core/e2ee/olm_engine";
