@@ -28,6 +28,10 @@ export const Routes = {
   memories: "/memories",
   you: "/you",
   moods: "/moods",
+  letters: "/letters",
+  garden: "/garden",
+  achievements: "/achievements",
+  heart: "/heart",
   designGallery: "/dev/design-gallery",
 
   verifyEmailFor: (email: string) => `/verify-email?${query("email", email)}`,
