@@ -32,6 +32,10 @@ export const Routes = {
   garden: "/garden",
   achievements: "/achievements",
   heart: "/heart",
+  dates: "/dates",
+  games: "/games",
+  location: "/location",
+  drawings: "/drawings",
   designGallery: "/dev/design-gallery",
 
   verifyEmailFor: (email: string) => `/verify-email?${query("email", email)}`,

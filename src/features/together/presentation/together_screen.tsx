@@ -86,13 +86,13 @@ export function TogetherScreen() {
       icon: "cocktail",
       title: "Virtual dates",
       subtitle: "Plan a date night, then start it on video",
-      onClick: push("/dates"),
+      onClick: push(Routes.dates),
     },
     {
       icon: "dice",
       title: "Play together",
       subtitle: "Ten little games for the two of you",
-      onClick: push("/games"),
+      onClick: push(Routes.games),
     },
     {
       icon: "mail",
@@ -116,13 +116,13 @@ export function TogetherScreen() {
       icon: "locationOn",
       title: "Live location",
       subtitle: `Share where you are for a while \u2014 only with ${partner}`,
-      onClick: push("/location"),
+      onClick: push(Routes.location),
     },
     {
       icon: "brush",
       title: "Draw together",
       subtitle: "One canvas, two hands, live",
-      onClick: push("/drawings"),
+      onClick: push(Routes.drawings),
     },
   ];
   return (
