@@ -1,12 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { callJson, signUp, type TestUser } from "../../../test_support/accounts";
+import { callJson, pairedCouple, signUp, type TestUser } from "../../../test_support/accounts";
 import { TestSocket } from "../../../test_support/realtime_socket";
-import {
-  advanceClock,
-  devServerPerFile,
-  joinSpace,
-  openSpace,
-} from "../../../test_support/stand_in";
+import { advanceClock, devServerPerFile } from "../../../test_support/stand_in";
 
 const server = devServerPerFile();
 let ada: TestUser;
@@ -14,11 +9,8 @@ let bo: TestUser;
 let stranger: TestUser;
 
 beforeAll(async () => {
-  [ada, bo, stranger] = (await Promise.all(
-    ["Ada", "Bo", "Cy"].map((name) => signUp(server(), name)),
-  )) as [TestUser, TestUser, TestUser];
-  const { code } = await openSpace(server(), ada);
-  await joinSpace(server(), bo, code);
+  ({ a: ada, b: bo } = await pairedCouple(server()));
+  stranger = await signUp(server(), "Cy");
 });
 
 const api = (user: TestUser, method: string, path: string, body?: unknown) =>

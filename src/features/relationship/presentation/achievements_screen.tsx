@@ -3,7 +3,7 @@ import { useNavigator } from "../../../core/router/app_router_context";
 import { text } from "../../../core/theme/theme_scope";
 import { AppBarPage } from "../../../shared/widgets/app_bar_page";
 import { Icon } from "../../../shared/widgets/icons";
-import { ErrorState, LoadingState } from "../../../shared/widgets/state_views";
+import { AsyncStateView } from "../../../shared/widgets/state_views";
 import { achievementsProvider } from "../application/relationship_providers";
 import type { AchievementItem } from "../domain/relationship_records";
 import styles from "./relationship.module.css";
@@ -43,22 +43,9 @@ export function AchievementsScreen() {
   const value = useWatch(achievementsProvider);
   const container = useContainer();
   const nav = useNavigator();
-  const held =
-    value.kind === "data"
-      ? value.value
-      : value.kind === "loading"
-        ? value.previous?.value
-        : undefined;
-  let body: React.ReactNode;
-  if (held === undefined && value.kind === "error") {
-    body = (
-      <ErrorState error={value.error} onRetry={() => container.invalidate(achievementsProvider)} />
-    );
-  } else if (held === undefined) {
-    body = <LoadingState label="Checking achievements" />;
-  } else {
+  const list = (held: readonly AchievementItem[]) => {
     const unlocked = held.filter((a) => a.unlockedAt !== null).length;
-    body = (
+    return (
       <div className={styles.history}>
         <h2 className={text.titleMedium}>{`${unlocked} of ${held.length} unlocked`}</h2>
         <ul className={styles.moodList} aria-label="Achievements">
@@ -69,10 +56,15 @@ export function AchievementsScreen() {
         </ul>
       </div>
     );
-  }
+  };
   return (
     <AppBarPage title="Achievements" onBack={nav.back}>
-      {body}
+      <AsyncStateView
+        value={value}
+        onRetry={() => container.invalidate(achievementsProvider)}
+        loadingLabel="Checking achievements"
+        data={list}
+      />
     </AppBarPage>
   );
 }

@@ -1,5 +1,3 @@
-import { appLogger } from "../../../core/logging/app_logger";
-import { AppFailure, describeError } from "../../../core/network/app_failure";
 import { currentMeProvider } from "../../../core/providers/app_providers";
 import { useContainer, useRead, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
@@ -7,10 +5,10 @@ import { text } from "../../../core/theme/theme_scope";
 import { useMounted } from "../../../shared/lib/use_mounted";
 import { AppBarPage } from "../../../shared/widgets/app_bar_page";
 import { Icon } from "../../../shared/widgets/icons";
-import { useSnackBar } from "../../../shared/widgets/snack_bar";
-import { ErrorState, LoadingState } from "../../../shared/widgets/state_views";
+import { AsyncStateView } from "../../../shared/widgets/state_views";
 import { gardenProvider, repositoryForAction } from "../application/relationship_providers";
 import type { GardenState, Plant } from "../domain/relationship_records";
+import { useActionFailure } from "./action_failure";
 import { gardenLine, plantFace, spotsOf, stageName } from "./garden_texts";
 import { usePlantingSheet } from "./planting_sheet";
 import styles from "./relationship.module.css";
@@ -40,7 +38,7 @@ export function GardenScreen() {
   const container = useContainer();
   const read = useRead();
   const nav = useNavigator();
-  const snackBar = useSnackBar();
+  const failed = useActionFailure();
   const mounted = useMounted();
   const planting = usePlantingSheet();
   const reload = () => container.invalidate(gardenProvider);
@@ -52,10 +50,7 @@ export function GardenScreen() {
       await action(await repositoryForAction(read));
       reload();
     } catch (error) {
-      if (!(error instanceof AppFailure)) appLogger.warning("Garden not changed", error);
-      if (mounted.current) {
-        snackBar.show(error instanceof AppFailure ? error.userMessage : describeError(error));
-      }
+      failed(error, "Garden not changed");
     }
   };
 
@@ -65,21 +60,10 @@ export function GardenScreen() {
     await _do((repository) => repository.plant(key, slot));
   };
 
-  const held =
-    garden.kind === "data"
-      ? garden.value
-      : garden.kind === "loading"
-        ? garden.previous?.value
-        : undefined;
-  let body: React.ReactNode;
-  if (held === undefined && garden.kind === "error") {
-    body = <ErrorState error={garden.error} onRetry={reload} />;
-  } else if (held === undefined) {
-    body = <LoadingState label="Visiting the garden" />;
-  } else {
+  const view = (held: GardenState) => {
     const watered = me !== undefined && held.wateredToday.includes(me.id);
     const seeds = held.seedsAvailable >= 1;
-    body = (
+    return (
       <div className={styles.garden}>
         <p className={text.bodyLarge}>
           Water it once a day each. Watering on the same day helps it grow faster. Nothing here ever
@@ -108,11 +92,16 @@ export function GardenScreen() {
         </button>
       </div>
     );
-  }
+  };
 
   return (
     <AppBarPage title="Our garden" onBack={nav.back}>
-      {body}
+      <AsyncStateView
+        value={garden}
+        onRetry={reload}
+        loadingLabel="Visiting the garden"
+        data={view}
+      />
       {planting.sheet}
     </AppBarPage>
   );

@@ -1,6 +1,4 @@
 import { useId } from "react";
-import { appLogger } from "../../../core/logging/app_logger";
-import { AppFailure, describeError } from "../../../core/network/app_failure";
 import { currentMeProvider } from "../../../core/providers/app_providers";
 import { useContainer, useRead, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
@@ -17,9 +15,10 @@ import {
   useModal,
 } from "../../../shared/widgets/modal";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
-import { AsyncStateView, EmptyState, LoadingState } from "../../../shared/widgets/state_views";
+import { AsyncStateView, EmptyState } from "../../../shared/widgets/state_views";
 import { lettersProvider, repositoryForAction } from "../application/relationship_providers";
 import type { LetterItem } from "../domain/relationship_records";
+import { useActionFailure } from "./action_failure";
 import { letterLook, partnerOfLetters, sealedUntil } from "./letter_texts";
 import styles from "./relationship.module.css";
 import { WriteLetterSheet } from "./write_letter_sheet";
@@ -59,12 +58,7 @@ export function LettersScreen() {
   const partner = partnerOfLetters(me);
   const reload = () => container.invalidate(lettersProvider);
 
-  const failed = (error: unknown, what: string) => {
-    if (!(error instanceof AppFailure)) appLogger.warning(what, error);
-    if (mounted.current) {
-      snackBar.show(error instanceof AppFailure ? error.userMessage : describeError(error));
-    }
-  };
+  const failed = useActionFailure();
 
   const _open = async (letter: LetterItem) => {
     let opened: LetterItem;
@@ -134,26 +128,23 @@ export function LettersScreen() {
 
   return (
     <AppBarPage title="Letters" onBack={nav.back}>
-      {letters.kind === "loading" && letters.previous === undefined ? (
-        <LoadingState label="Loading letters" />
-      ) : (
-        <AsyncStateView
-          value={letters}
-          onRetry={reload}
-          isEmpty={(list) => list.length === 0}
-          empty={
-            <EmptyState
-              icon="mail"
-              title="Letters to the future"
-              message={`Write to ${partner} now; it stays sealed until the day you choose.`}
-            />
-          }
-          data={(list) => {
-            const now = new Date();
-            return <ul className={styles.letterList}>{list.map((l) => card(l, now))}</ul>;
-          }}
-        />
-      )}
+      <AsyncStateView
+        value={letters}
+        onRetry={reload}
+        loadingLabel="Loading letters"
+        isEmpty={(list) => list.length === 0}
+        empty={
+          <EmptyState
+            icon="mail"
+            title="Letters to the future"
+            message={`Write to ${partner} now; it stays sealed until the day you choose.`}
+          />
+        }
+        data={(list) => {
+          const now = new Date();
+          return <ul className={styles.letterList}>{list.map((l) => card(l, now))}</ul>;
+        }}
+      />
       <button type="button" className={`button-filled ${styles.fab}`} onClick={() => void _write()}>
         <Icon name="edit" size={20} />
         Write a letter

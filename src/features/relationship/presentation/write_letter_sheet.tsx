@@ -1,14 +1,13 @@
 import { useId, useState } from "react";
-import { appLogger } from "../../../core/logging/app_logger";
-import { AppFailure, describeError } from "../../../core/network/app_failure";
 import { useRead } from "../../../core/providers/react";
 import { text } from "../../../core/theme/theme_scope";
 import { DAY_MS } from "../../../shared/lib/durations";
 import { useMounted } from "../../../shared/lib/use_mounted";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
 import { type Close, Modal, useModal } from "../../../shared/widgets/modal";
-import { SnackBarHost, useSnackBar } from "../../../shared/widgets/snack_bar";
+import { SnackBarHost } from "../../../shared/widgets/snack_bar";
 import { repositoryForAction } from "../application/relationship_providers";
+import { useActionFailure } from "./action_failure";
 import { opensLine } from "./letter_texts";
 import { DatePickerDialog, TimePickerDialog } from "./pickers";
 import styles from "./relationship.module.css";
@@ -27,7 +26,7 @@ const CHIPS: readonly { label: string; days: number }[] = [
 
 function SheetContent(props: { close: Close<boolean> }) {
   const read = useRead();
-  const snackBar = useSnackBar();
+  const failed = useActionFailure();
   const mounted = useMounted();
   const pickers = useModal();
   const bodyId = useId();
@@ -65,11 +64,7 @@ function SheetContent(props: { close: Close<boolean> }) {
       await repository.writeLetter(letter, envelope.value.trim() || "A letter", unlockAt);
       if (mounted.current) props.close(true);
     } catch (error) {
-      // Whatever went wrong, nothing was sent and the writer must hear of it.
-      if (!(error instanceof AppFailure)) appLogger.warning("Letter not sent", error);
-      if (mounted.current) {
-        snackBar.show(error instanceof AppFailure ? error.userMessage : describeError(error));
-      }
+      failed(error, "Letter not sent");
     } finally {
       if (mounted.current) setSending(false);
     }

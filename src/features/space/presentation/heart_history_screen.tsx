@@ -4,9 +4,10 @@ import { useNavigator } from "../../../core/router/app_router_context";
 import { text } from "../../../core/theme/theme_scope";
 import { AppBarPage } from "../../../shared/widgets/app_bar_page";
 import { Icon } from "../../../shared/widgets/icons";
-import { ErrorState, LoadingState } from "../../../shared/widgets/state_views";
+import { AsyncStateView } from "../../../shared/widgets/state_views";
 import {
   type HeartDay,
+  type HeartHistory,
   type HeartMilestone,
   heartHistoryProvider,
 } from "../application/heart_history";
@@ -72,45 +73,34 @@ export function HeartHistoryScreen() {
   const value = useWatch(heartHistoryProvider);
   const container = useContainer();
   const nav = useNavigator();
-  const held =
-    value.kind === "data"
-      ? value.value
-      : value.kind === "loading"
-        ? value.previous?.value
-        : undefined;
-  let body: React.ReactNode;
-  if (held === undefined && value.kind === "error") {
-    body = (
-      <ErrorState error={value.error} onRetry={() => container.invalidate(heartHistoryProvider)} />
-    );
-  } else if (held === undefined) {
-    body = <LoadingState label="Loading" />;
-  } else {
-    body = (
-      <div className={styles.column}>
-        <h2 className={text.titleMedium}>Levels reached</h2>
-        <ul className={styles.list} aria-label="Levels reached">
-          {held.milestones.map((m, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the service's order never changes while shown
-            <MilestoneRow key={i} milestone={m} />
-          ))}
-        </ul>
-        <h2 className={text.titleMedium}>The last 30 days</h2>
-        {held.history.length === 0 && (
-          <p className={`${text.bodyMedium} ${styles.muted}`}>Shared moments will appear here.</p>
-        )}
-        <ul className={styles.list} aria-label="The last 30 days">
-          {held.history.map((day, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the service's order never changes while shown
-            <DayRow key={i} day={day} />
-          ))}
-        </ul>
-      </div>
-    );
-  }
+  const lists = (held: HeartHistory) => (
+    <div className={styles.column}>
+      <h2 className={text.titleMedium}>Levels reached</h2>
+      <ul className={styles.list} aria-label="Levels reached">
+        {held.milestones.map((m, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the service's order never changes while shown
+          <MilestoneRow key={i} milestone={m} />
+        ))}
+      </ul>
+      <h2 className={text.titleMedium}>The last 30 days</h2>
+      {held.history.length === 0 && (
+        <p className={`${text.bodyMedium} ${styles.muted}`}>Shared moments will appear here.</p>
+      )}
+      <ul className={styles.list} aria-label="The last 30 days">
+        {held.history.map((day, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the service's order never changes while shown
+          <DayRow key={i} day={day} />
+        ))}
+      </ul>
+    </div>
+  );
   return (
     <AppBarPage title="Our heart" onBack={nav.back}>
-      {body}
+      <AsyncStateView
+        value={value}
+        onRetry={() => container.invalidate(heartHistoryProvider)}
+        data={lists}
+      />
     </AppBarPage>
   );
 }
