@@ -14,6 +14,7 @@ import { couplesRoutes } from "./routes/couples";
 import { e2eeRoutes } from "./routes/e2ee";
 import { linkKeyRoutes } from "./routes/link_keys";
 import { mediaRoutes } from "./routes/media";
+import { memoriesRoutes } from "./routes/memories";
 import { relationshipRoutes } from "./routes/relationship";
 import { systemRoutes } from "./routes/system";
 import { MAX_FRAME_BYTES, wsRoutes } from "./routes/ws";
@@ -210,6 +211,7 @@ export async function buildApp(
   await linkKeyRoutes(app, ctx);
   await couplesRoutes(app, ctx);
   await mediaRoutes(app, ctx);
+  await memoriesRoutes(app, ctx);
   await chatRoutes(app, ctx);
   await connectionRoutes(app, ctx);
   await relationshipRoutes(app, ctx);
