@@ -15,6 +15,7 @@ import { e2eeRoutes } from "./routes/e2ee";
 import { heartRoutes } from "./routes/heart";
 import { linkKeyRoutes } from "./routes/link_keys";
 import { mediaRoutes } from "./routes/media";
+import { memoriesRoutes } from "./routes/memories";
 import { relationshipRoutes } from "./routes/relationship";
 import { systemRoutes } from "./routes/system";
 import { MAX_FRAME_BYTES, wsRoutes } from "./routes/ws";
@@ -211,6 +212,7 @@ export async function buildApp(
   await linkKeyRoutes(app, ctx);
   await couplesRoutes(app, ctx);
   await mediaRoutes(app, ctx);
+  await memoriesRoutes(app, ctx);
   await chatRoutes(app, ctx);
   await connectionRoutes(app, ctx);
   await relationshipRoutes(app, ctx);
