@@ -27,8 +27,40 @@ function withoutAxiosFetchAdapter(): Plugin {
   };
 }
 
+const BOOT_ENTRY = "src/boot_database_worker.ts";
+
+/**
+ * The database worker's starter gets a script tag of its own ahead of the app's, so the worker
+ * and its engine start loading while the browser still compiles the app. The app imports the
+ * same module, so the development server (which has no such tag) starts it there.
+ */
+function databaseWorkerFirst(): Plugin {
+  return {
+    name: "lumivane:database-worker-first",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        // Other pages of a build (the benchmarks') open no app.
+        if (ctx.path !== "/index.html") return [];
+        const boot = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === "chunk" && c.isEntry && c.facadeModuleId?.endsWith(BOOT_ENTRY),
+        );
+        if (!boot) throw new Error(`The build has no entry for ${BOOT_ENTRY}`);
+        return [
+          {
+            tag: "script",
+            attrs: { type: "module", crossorigin: true, src: `/${boot.fileName}` },
+            injectTo: "head-prepend",
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig(() => ({
-  plugins: [react(), withoutAxiosFetchAdapter()],
+  plugins: [react(), withoutAxiosFetchAdapter(), databaseWorkerFirst()],
   define: defineEntries(buildValues(process.env)),
   build: {
     outDir: process.env.LUMIVANE_OUT_DIR ?? "dist",
@@ -36,6 +68,7 @@ export default defineConfig(() => ({
     chunkSizeWarningLimit: 2048,
     // Tells the browser tests which chunks exist, and which of them the first load takes.
     manifest: true,
+    rollupOptions: { input: { index: "index.html", boot: BOOT_ENTRY } },
   },
   worker: { format: "es" as const },
   // The engines ship their own WASM and must be served as they are.

@@ -2,50 +2,16 @@ import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { asc, gt } from "drizzle-orm";
 import type { AppDatabase } from "../src/core/database/app_database";
 import type { ChatMessagesCompanion } from "../src/core/database/companions";
-import { DateTime } from "../src/core/database/date_time";
 import { createTableSql } from "../src/core/database/migration";
 import { openNodeDatabase } from "../src/core/database/node_database";
 import { chatMessages } from "../src/core/database/schema";
+import { INSERT_SQL, messages, PAGE, ROWS, SELECT_SQL, storedValues } from "./database_workload";
 import { report } from "./measure";
 
-// 10,000 chat rows inserted in one transaction and read back in pages of 50, through the
-// database layer and through raw prepared statements on the same engine.
-const ROWS = 10_000;
-const PAGE = 50;
+// The workload through the database layer and through raw prepared statements on the same
+// engine, in this process.
 const ROUNDS = 11;
 const TARGET = 1.5;
-
-const COLUMNS = [
-  "client_message_id",
-  "server_id",
-  "sender_id",
-  "kind",
-  "content",
-  "session_id",
-  "ciphertext",
-  "status",
-  "created_at",
-  "search_text",
-];
-
-function messages(): ChatMessagesCompanion[] {
-  const base = Date.UTC(2024, 0, 1);
-  return Array.from({ length: ROWS }, (_, i) => {
-    const id = `m-${String(i).padStart(6, "0")}`;
-    return {
-      clientMessageId: id,
-      serverId: `s-${i}`,
-      senderId: i % 2 ? "user-a" : "user-b",
-      kind: "text",
-      content: `{"v":1,"text":"message number ${i}"}`,
-      sessionId: "megolm-session",
-      ciphertext: "A".repeat(120),
-      status: "received",
-      createdAt: DateTime.fromEpochMicroseconds(BigInt(base + i * 1000) * 1000n + BigInt(i % 1000)),
-      searchText: `message number ${i}`,
-    };
-  });
-}
 
 async function ours(rows: ChatMessagesCompanion[]) {
   const setup = async () => {
@@ -74,20 +40,9 @@ async function ours(rows: ChatMessagesCompanion[]) {
 
 async function reference(rows: ChatMessagesCompanion[]) {
   const sqlite3 = await sqlite3InitModule();
-  const values = rows.map((r) => [
-    r.clientMessageId!,
-    r.serverId!,
-    r.senderId!,
-    r.kind!,
-    r.content!,
-    r.sessionId!,
-    r.ciphertext!,
-    r.status!,
-    r.createdAt!.toIsoString(),
-    r.searchText!,
-  ]);
-  const insertSql = `INSERT INTO "chat_messages" (${COLUMNS.map((c) => `"${c}"`).join(", ")}) VALUES (${COLUMNS.map(() => "?").join(", ")})`;
-  const selectSql = `SELECT * FROM "chat_messages" WHERE "client_message_id" > ? ORDER BY "client_message_id" LIMIT ${PAGE}`;
+  const values = storedValues(rows);
+  const insertSql = INSERT_SQL;
+  const selectSql = SELECT_SQL;
   type Db = InstanceType<typeof sqlite3.oo1.DB>;
   const setup = async () => {
     const db = new sqlite3.oo1.DB(":memory:", "c");

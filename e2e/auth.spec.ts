@@ -1,49 +1,30 @@
 import { expect, type Page, test } from "@playwright/test";
-import { E2E_DEVSERVER_PORT } from "../scripts/e2e-ports";
+import {
+  createVerifiedAccount,
+  newTestAccount,
+  postJson,
+  readCodes,
+  type TestAccount,
+} from "../test_support/accounts";
+import { standIn } from "./accounts";
 
-// The stand-in service, reached directly for codes and for what another device would do.
-const SERVICE = `http://127.0.0.1:${E2E_DEVSERVER_PORT}`;
-const PASSWORD = "correct horse battery";
-
-async function post(path: string, body: unknown): Promise<number> {
-  const res = await fetch(`${SERVICE}/api/v1${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  await res.text();
-  return res.status;
-}
-
-async function codesFor(email: string) {
-  const res = await fetch(`${SERVICE}/__dev/auth/codes?email=${encodeURIComponent(email)}`);
-  return (await res.json()) as { verification_code: string | null; reset_code: string | null };
-}
-
-let counter = 0;
-function uniqueName(name: string): string {
-  counter += 1;
-  return `${name}.${Date.now()}.${process.pid}.${counter}`;
-}
-
-async function registerAccount(email: string): Promise<void> {
-  const body = { email, password: PASSWORD, display_name: "Ada", timezone: "Europe/Berlin" };
-  expect(await post("/auth/register", body)).toBe(204);
-}
-
-async function createVerifiedAccount(email: string): Promise<void> {
-  await registerAccount(email);
-  const { verification_code } = await codesFor(email);
-  const device = { name: "Other phone", app_build: 1 };
-  expect(await post("/auth/verify-email", { email, code: verification_code, device })).toBe(200);
+/** Registers without confirming the address. */
+async function registerAccount(account: TestAccount): Promise<void> {
+  const body = {
+    email: account.email,
+    password: account.password,
+    display_name: account.displayName,
+    timezone: "Europe/Berlin",
+  };
+  expect((await postJson(standIn, "/auth/register", body)).status).toBe(204);
 }
 
 /** What a password reset on another device does: every session of the account ends. */
 async function resetElsewhere(email: string, newPassword: string): Promise<void> {
-  expect(await post("/auth/password/forgot", { email })).toBe(204);
-  const { reset_code } = await codesFor(email);
+  expect((await postJson(standIn, "/auth/password/forgot", { email })).status).toBe(204);
+  const { reset_code } = await readCodes(standIn, email);
   const body = { email, code: reset_code, new_password: newPassword };
-  expect(await post("/auth/password/reset", body)).toBe(204);
+  expect((await postJson(standIn, "/auth/password/reset", body)).status).toBe(204);
 }
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
@@ -68,9 +49,9 @@ async function openSignIn(page: Page): Promise<void> {
 }
 
 test("sign up, confirm the code, land on pairing, sign out and sign in again", async ({ page }) => {
-  const local = uniqueName("Foo");
-  const typed = ` ${local}@Example.COM `;
-  const email = `${local.toLowerCase()}@example.com`;
+  const account = newTestAccount("Foo");
+  const email = account.email;
+  const typed = ` ${email.split("@")[0]!.toUpperCase()}@Example.COM `;
 
   await page.goto("/");
   await expect(page).toHaveURL(/\/welcome$/);
@@ -87,7 +68,7 @@ test("sign up, confirm the code, land on pairing, sign out and sign in again", a
   await page.getByRole("button", { name: "Continue" }).click();
   await expect(page.getByText("Use at least 10 characters.")).toBeVisible();
 
-  await field(page, "Password").fill(PASSWORD);
+  await field(page, "Password").fill(account.password);
   const register = page.waitForRequest((r) => r.url().endsWith("/api/v1/auth/register"));
   await page.getByRole("button", { name: "Continue" }).click();
   const sent = (await register).postDataJSON();
@@ -106,7 +87,7 @@ test("sign up, confirm the code, land on pairing, sign out and sign in again", a
   await page.getByRole("button", { name: "Verify" }).click();
   await expect(page.getByText("Enter the 6-digit code.")).toBeVisible();
 
-  const { verification_code } = await codesFor(email);
+  const { verification_code } = await readCodes(standIn, email);
   await code.fill(verification_code!);
   await code.press("Enter");
   await expect(page).toHaveURL(/\/pair$/);
@@ -114,17 +95,18 @@ test("sign up, confirm the code, land on pairing, sign out and sign in again", a
   await page.getByRole("button", { name: "Sign out" }).click();
   await expect(page).toHaveURL(/\/welcome$/);
   await page.getByRole("button", { name: "I already have an account" }).click();
-  await signIn(page, typed, PASSWORD);
+  await signIn(page, typed, account.password);
   await expect(page).toHaveURL(/\/pair$/);
 });
 
 test("an unverified account signing in goes to the code screen without a banner", async ({
   page,
 }) => {
-  const email = `${uniqueName("unverified")}@example.com`;
-  await registerAccount(email);
+  const account = newTestAccount("unverified");
+  const email = account.email;
+  await registerAccount(account);
   await openSignIn(page);
-  await signIn(page, ` ${email.toUpperCase()}`, PASSWORD);
+  await signIn(page, ` ${email.toUpperCase()}`, account.password);
   await expect(page).toHaveURL(`/verify-email?email=${encodeURIComponent(email)}`);
   await expect(page.getByRole("heading", { name: "Check your email" })).toBeVisible();
   await expect(page.getByText(email, { exact: true })).toBeVisible();
@@ -132,8 +114,8 @@ test("an unverified account signing in goes to the code screen without a banner"
 });
 
 test("wrong credentials show the service's sentence and keep what was typed", async ({ page }) => {
-  const email = `${uniqueName("wrong")}@example.com`;
-  await createVerifiedAccount(email);
+  const { account } = await createVerifiedAccount(standIn, newTestAccount("wrong"));
+  const email = account.email;
   await openSignIn(page);
   await signIn(page, email, "not the password");
   await expect(page.getByRole("alert")).toHaveText("The email or password is not right.");
@@ -141,9 +123,9 @@ test("wrong credentials show the service's sentence and keep what was typed", as
 });
 
 test("forgot and reset the password, then sign in with the new one", async ({ page }) => {
-  const email = `${uniqueName("reset")}@example.com`;
+  const { account } = await createVerifiedAccount(standIn, newTestAccount("reset"));
+  const email = account.email;
   const newPassword = "a brand new passphrase";
-  await createVerifiedAccount(email);
 
   await openSignIn(page);
   await page.getByRole("button", { name: "Forgot password?" }).click();
@@ -156,7 +138,7 @@ test("forgot and reset the password, then sign in with the new one", async ({ pa
   ).toBeVisible();
 
   // A wrong code fails and keeps both fields.
-  const { reset_code } = await codesFor(email);
+  const { reset_code } = await readCodes(standIn, email);
   const wrong = reset_code === "000000" ? "111111" : "000000";
   await field(page, "Code").fill(wrong);
   await field(page, "New password").fill(newPassword);
@@ -179,10 +161,10 @@ test("forgot and reset the password, then sign in with the new one", async ({ pa
 test("a session ended by the server moves the app to the welcome page by itself", async ({
   page,
 }) => {
-  const email = `${uniqueName("ended")}@example.com`;
-  await createVerifiedAccount(email);
+  const { account } = await createVerifiedAccount(standIn, newTestAccount("ended"));
+  const email = account.email;
   await openSignIn(page);
-  await signIn(page, email, PASSWORD);
+  await signIn(page, email, account.password);
   await expect(page).toHaveURL(/\/pair$/);
 
   await resetElsewhere(email, "another new passphrase");
@@ -225,9 +207,10 @@ for (const scheme of ["light", "dark"] as const) {
     await field(page, "Email").focus();
     await shot("sign-up");
 
+    const account = newTestAccount(`shot-${scheme}`);
     await field(page, "Your first name").fill("Ada");
-    await field(page, "Email").fill(`${uniqueName(`shot-${scheme}`)}@example.com`);
-    await field(page, "Password").fill(PASSWORD);
+    await field(page, "Email").fill(account.email);
+    await field(page, "Password").fill(account.password);
     await page.getByRole("button", { name: "Continue" }).click();
     await expect(page.getByRole("heading", { name: "Check your email" })).toBeVisible();
     await shot("verify-email");

@@ -1,12 +1,6 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import type { DevServer } from "../devserver/src/server";
-import { E2E_DEVSERVER_PORT } from "../scripts/e2e-ports";
-import {
-  callJson,
-  createVerifiedAccount,
-  newTestAccount,
-  postJson,
-} from "../test_support/accounts";
+import { callJson, pairedCouple } from "../test_support/accounts";
+import { standIn } from "./accounts";
 import type { FeelingsHarness } from "./fixtures/feelings_harness";
 import { bundleHarnessWithStyles } from "./harness";
 
@@ -15,12 +9,6 @@ declare global {
     feelingsHarness: FeelingsHarness;
   }
 }
-
-const service = {
-  origin: `http://127.0.0.1:${E2E_DEVSERVER_PORT}`,
-  apiBaseUrl: `http://127.0.0.1:${E2E_DEVSERVER_PORT}/api/v1`,
-  wsUrl: `ws://127.0.0.1:${E2E_DEVSERVER_PORT}/ws/v1`,
-} as DevServer;
 
 let code = "";
 let css = "";
@@ -33,18 +21,8 @@ test.beforeAll(async () => {
 
 /** Two verified accounts of this test, paired into one active couple. */
 async function pairedAccounts() {
-  const ada = await createVerifiedAccount(service, newTestAccount("Ada"));
-  const bo = await createVerifiedAccount(service, newTestAccount("Bo"));
-  const created = await postJson(service, "/couples", {}, ada.tokens.access_token);
-  expect(created.status).toBe(201);
-  const joined = await postJson(
-    service,
-    "/couples/invitations/accept",
-    { code: created.body.invitation.code },
-    bo.tokens.access_token,
-  );
-  expect(joined.status).toBe(200);
-  return { ada: ada.tokens.access_token, bo: bo.tokens.access_token };
+  const { a, b } = await pairedCouple(standIn);
+  return { ada: a.token, bo: b.token };
 }
 
 /** One partner's phone in a browser context of its own. */
@@ -56,10 +34,10 @@ async function openPhone(browser: Browser, token: string, problems: string[]): P
   await page.waitForFunction(() => window.__lumivaneDb !== undefined);
   await page.addStyleTag({ content: css });
   await page.addScriptTag({ content: code });
-  const me = (await callJson(service, "GET", "/auth/me", token)).body;
+  const me = (await callJson(standIn, "GET", "/auth/me", token)).body;
   await page.evaluate((setup) => window.feelingsHarness.start(setup), {
-    apiBaseUrl: service.apiBaseUrl,
-    wsUrl: service.wsUrl,
+    apiBaseUrl: standIn.apiBaseUrl,
+    wsUrl: standIn.wsUrl,
     token,
     me,
   });

@@ -1,8 +1,7 @@
 import { readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
-import type { DevServer } from "../devserver/src/server";
-import { E2E_DEVSERVER_PORT } from "../scripts/e2e-ports";
 import { createVerifiedAccount } from "../test_support/accounts";
+import { standIn } from "./accounts";
 import type { MediaHarness } from "./fixtures/media_harness";
 import { bundleHarness, openHarness } from "./harness";
 
@@ -11,11 +10,6 @@ declare global {
     mediaHarness: MediaHarness;
   }
 }
-
-const service = {
-  origin: `http://127.0.0.1:${E2E_DEVSERVER_PORT}`,
-  apiBaseUrl: `http://127.0.0.1:${E2E_DEVSERVER_PORT}/api/v1`,
-} as DevServer;
 
 let harnessCode = "";
 
@@ -78,11 +72,11 @@ test("a file that is no picture fails with the photo text", async ({ page }) => 
 test("uploads a picked photo and a recorded video with its poster from the browser", async ({
   page,
 }) => {
-  const { tokens } = await createVerifiedAccount(service);
+  const { tokens } = await createVerifiedAccount(standIn);
   await openHarness(page, harnessCode, "mediaHarness");
 
   const photo = await page.evaluate((args) => window.mediaHarness.upload(args), {
-    apiBaseUrl: service.apiBaseUrl,
+    apiBaseUrl: standIn.apiBaseUrl,
     token: tokens.access_token,
     name: "IMG_0001.jpg",
     type: "image/jpeg",
@@ -99,9 +93,10 @@ test("uploads a picked photo and a recorded video with its poster from the brows
   const stored = Buffer.from(await (await fetch(String(photo.item.display_url))).arrayBuffer());
   expect(jpegMarkers(stored).filter((m) => m.marker === 0xffe1)).toEqual([]);
 
-  const video = await page.evaluate(() => window.mediaHarness.recordVideo(1920, 1080, 600));
+  // Long enough that a busy machine's recorder still writes a clip whose frames can be read.
+  const video = await page.evaluate(() => window.mediaHarness.recordVideo(1920, 1080, 1500));
   const clip = await page.evaluate((args) => window.mediaHarness.upload(args), {
-    apiBaseUrl: service.apiBaseUrl,
+    apiBaseUrl: standIn.apiBaseUrl,
     token: tokens.access_token,
     name: "clip.webm",
     type: "video/webm",

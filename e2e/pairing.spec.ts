@@ -1,41 +1,10 @@
 import { createRequire } from "node:module";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium";
-import { E2E_DEVSERVER_PORT } from "../scripts/e2e-ports";
+import { signUpInApp } from "./accounts";
 import { writeQrVideo } from "./fixtures/qr_video";
 
-const SERVICE = `http://127.0.0.1:${E2E_DEVSERVER_PORT}`;
-const PASSWORD = "correct horse battery";
 const JSQR = createRequire(import.meta.url).resolve("jsqr/dist/jsQR.js");
-
-let counter = 0;
-function uniqueEmail(name: string): string {
-  counter += 1;
-  return `${name.toLowerCase()}.${Date.now()}.${process.pid}.${counter}@example.com`;
-}
-
-async function verificationCode(email: string): Promise<string> {
-  const res = await fetch(`${SERVICE}/__dev/auth/codes?email=${encodeURIComponent(email)}`);
-  const { verification_code } = (await res.json()) as { verification_code: string | null };
-  expect(verification_code).not.toBeNull();
-  return verification_code!;
-}
-
-/** Signs up through the app's screens and ends on the pairing home screen. */
-async function signUp(page: Page, name: string): Promise<void> {
-  const email = uniqueEmail(name);
-  await page.goto("/");
-  await page.getByRole("button", { name: "Create an account" }).click();
-  await page.getByLabel("Your first name").fill(name);
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Continue" }).click();
-  await expect(page).toHaveURL(/\/verify-email\?/);
-  await page.getByLabel("Verification code").fill(await verificationCode(email));
-  await page.getByRole("button", { name: "Verify" }).click();
-  await expect(page).toHaveURL(/\/pair$/);
-  await expect(page.getByRole("heading", { name: `Hi ${name}` })).toBeVisible();
-}
 
 /** Creates a space on the home screen; gives the invitation as the service issued it. */
 async function createSpace(page: Page): Promise<{ code: string; app_link: string }> {
@@ -79,13 +48,13 @@ test("two partners pair: A's QR code holds the app link, B joins with a typed co
   const a = await (await browser.newContext()).newPage();
   const b = await (await browser.newContext()).newPage();
 
-  await signUp(a, "Ada");
+  await signUpInApp(a, "Ada");
   const invitation = await createSpace(a);
   expect(await readQrCode(a)).toBe(invitation.app_link);
   expect(invitation.app_link).toBe(`${new URL(a.url()).origin}/invite/${invitation.code}`);
   await expect(a.getByText(/^Expires in \d+ hours? · works once$/)).toBeVisible();
 
-  await signUp(b, "Bo");
+  await signUpInApp(b, "Bo");
   await b.getByRole("button", { name: "I have an invite code" }).click();
   await expect(b).toHaveURL(/\/pair\/join$/);
   const loose = `${invitation.code.slice(0, 4).toLowerCase()} ${invitation.code.slice(4)}`;
@@ -115,9 +84,9 @@ test("an invite link opens the join screen with the code filled in, and waits fo
 }) => {
   const a = await (await browser.newContext()).newPage();
   const b = await (await browser.newContext()).newPage();
-  await signUp(a, "Ada");
+  await signUpInApp(a, "Ada");
   const invitation = await createSpace(a);
-  await signUp(b, "Bo");
+  await signUpInApp(b, "Bo");
 
   await b.goto(invitation.app_link);
   await expect(b).toHaveURL(/\/pair\/join\?code=/);
@@ -139,7 +108,7 @@ test.describe("scanning with the camera", () => {
     browser,
   }, testInfo) => {
     const a = await (await browser.newContext()).newPage();
-    await signUp(a, "Ada");
+    await signUpInApp(a, "Ada");
     const invitation = await createSpace(a);
 
     const video = testInfo.outputPath("camera.y4m");
@@ -149,7 +118,7 @@ test.describe("scanning with the camera", () => {
       args: [...CHROMIUM_ARGS, `--use-file-for-fake-video-capture=${video}`],
     });
     const b = await (await camera.newContext()).newPage();
-    await signUp(b, "Bo");
+    await signUpInApp(b, "Bo");
     await b.getByRole("button", { name: "I have an invite code" }).click();
     await b.getByRole("button", { name: "Scan QR code" }).click();
     await expect(b).toHaveURL(/\/pair\/scan$/);

@@ -1,8 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
-import type { DevServer } from "../devserver/src/server";
-import { E2E_DEVSERVER_PORT } from "../scripts/e2e-ports";
 import { createVerifiedAccount, postJson } from "../test_support/accounts";
 import { TestSocket } from "../test_support/realtime_socket";
+import { standIn } from "./accounts";
 import type { RealtimeHarness } from "./fixtures/realtime_harness";
 import { bundleHarness } from "./harness";
 
@@ -11,12 +10,6 @@ declare global {
     realtimeHarness: RealtimeHarness;
   }
 }
-
-const service = {
-  origin: `http://127.0.0.1:${E2E_DEVSERVER_PORT}`,
-  apiBaseUrl: `http://127.0.0.1:${E2E_DEVSERVER_PORT}/api/v1`,
-  wsUrl: `ws://127.0.0.1:${E2E_DEVSERVER_PORT}/ws/v1`,
-} as DevServer;
 
 let harnessCode = "";
 
@@ -40,22 +33,22 @@ test("the browser's websocket carries the couple's stream: pairing, live frames,
 }) => {
   const problems: string[] = [];
   await openHarness(page, problems);
-  const ada = await createVerifiedAccount(service);
-  const bo = await createVerifiedAccount(service);
-  const created = await postJson(service, "/couples", {}, ada.tokens.access_token);
+  const ada = await createVerifiedAccount(standIn);
+  const bo = await createVerifiedAccount(standIn);
+  const created = await postJson(standIn, "/couples", {}, ada.tokens.access_token);
   expect(created.status).toBe(201);
   const coupleId: string = created.body.couple.id;
   const code: string = created.body.invitation.code;
 
   await page.evaluate(
     ([url, token, id]) => window.realtimeHarness.start(url!, token!, id!),
-    [service.wsUrl, ada.tokens.access_token, coupleId],
+    [standIn.wsUrl, ada.tokens.access_token, coupleId],
   );
   await page.waitForFunction(() => window.realtimeHarness.statuses.includes("connected"));
 
   // The partner joins: the waiting inviter hears of it without asking.
   const joined = await postJson(
-    service,
+    standIn,
     "/couples/invitations/accept",
     { code },
     bo.tokens.access_token,
@@ -74,7 +67,7 @@ test("the browser's websocket carries the couple's stream: pairing, live frames,
     .toBe(updated?.coupleSeq);
 
   // Live frames both ways, each marked with its sender.
-  const partner = await TestSocket.authenticated(service.wsUrl, bo.tokens.access_token);
+  const partner = await TestSocket.authenticated(standIn.wsUrl, bo.tokens.access_token);
   await page.evaluate(() => window.realtimeHarness.send({ type: "chat.typing", typing: true }));
   expect(await partner.next((f) => f.type === "chat.typing")).toMatchObject({
     actor_user_id: ada.me.id,
@@ -87,7 +80,7 @@ test("the browser's websocket carries the couple's stream: pairing, live frames,
 
   // Separating closes both members' sockets with 4403; the page raises couple.left once.
   const separated = await postJson(
-    service,
+    standIn,
     "/couples/separate",
     { password: ada.account.password },
     ada.tokens.access_token,

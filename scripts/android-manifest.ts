@@ -30,15 +30,16 @@ export const ANDROID_PERMISSIONS: readonly PermissionRow[] = [
   { permission: "android.permission.INTERNET", usedFor: "Talking to the service" },
   {
     permission: "android.permission.CAMERA",
-    usedFor: "Scanning the partner's invite QR code, and the chat's own camera",
+    usedFor: "Scanning the partner's invite QR code; photos and videos taken for the chat",
   },
   {
     permission: "android.permission.RECORD_AUDIO",
-    usedFor: "Voice notes, and the sound of videos recorded on the chat's camera",
+    usedFor: "Voice notes, and the sound of videos taken for the chat",
   },
   {
+    // The shell grants the WebView's microphone only with this one alongside.
     permission: "android.permission.MODIFY_AUDIO_SETTINGS",
-    usedFor: "The web view's microphone recording, which sets the audio route",
+    usedFor: "The microphone in the app's web view",
   },
   {
     permission: "android.permission.VIBRATE",

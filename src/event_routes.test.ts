@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CoupleSummary, Me } from "./core/auth/account_records";
+import { testMe } from "../test_support/signed_in_me";
 import { deviceIdProvider, e2eeServiceProvider } from "./core/e2ee/e2ee_providers";
 import type { E2eeService } from "./core/e2ee/e2ee_service";
 import { appLogger, type LogRecord } from "./core/logging/app_logger";
@@ -31,7 +31,7 @@ import {
   gardenProvider,
   lettersProvider,
   moodsProvider,
-} from "./features/relationship/data/relationship_providers";
+} from "./features/relationship/application/relationship_providers";
 import { celebrationProvider } from "./shared/widgets/celebration";
 
 const refProvider = provider<Ref>("testRefProvider", (ref) => ref);
@@ -95,16 +95,7 @@ const LISTS = (
   ] as const
 ).map(([name, list]) => [name, list as unknown as FutureProvider<unknown>] as const);
 
-const SIGNED_IN = new Me({
-  id: ME,
-  email: "me@example.com",
-  emailVerified: true,
-  displayName: "Me",
-  timezone: "UTC",
-  theme: "system",
-  createdAt: new Date("2026-01-01T00:00:00Z"),
-  couple: new CoupleSummary("c1", "active", "Partner"),
-});
+const SIGNED_IN = testMe({ id: ME });
 
 const event = (type: string, payload: Record<string, unknown> = {}, actor?: string) =>
   new RealtimeEvent("e1", type, 1, actor, payload);

@@ -2,21 +2,26 @@ import "./boot_database_worker";
 import { createRoot } from "react-dom/client";
 import "./core/theme/theme.css";
 import { LumivaneApp } from "./app";
+import type { AppConfig } from "./core/config/app_config";
 import { buildEnvironment } from "./core/config/app_config";
 import { AppDatabase } from "./core/database/app_database";
 import { exposeDatabaseForDevelopment } from "./core/database/dev_hook";
 import { takeEarlyDatabaseWorker } from "./core/database/early_worker";
 import { installNearbyWebHandler } from "./core/nearby/nearby_web";
+import { isNativePlatform } from "./core/platform/native";
 import { readPackageInfo } from "./core/platform/package_info";
+import { WebSecureStoreAdapter } from "./core/platform/secure_store_web";
 import {
   appConfigProvider,
   appDatabaseProvider,
+  authControllerProvider,
   packageInfoProvider,
 } from "./core/providers/app_providers";
 import { ProviderContainer } from "./core/providers/container";
 import { ProviderScope } from "./core/providers/react";
 import { PushService } from "./core/push/push_service";
 import { eventRoutesProvider } from "./core/realtime/event_router";
+import { pageAt, type RouteTable } from "./core/router/route_table";
 import { routeTableProvider } from "./core/router/router";
 import { DatabaseFailurePage } from "./database_failure_page";
 import { appEventRoutes } from "./event_routes";
@@ -25,6 +30,10 @@ import { frameworkErrorHooks, startApp } from "./startup";
 
 installNearbyWebHandler();
 const root = createRoot(document.getElementById("root")!, frameworkErrorHooks);
+
+// Built once: the page prefetched at start is the one the router then shows.
+let table: RouteTable | undefined;
+const routeTable = (config: AppConfig) => (table ??= appRouteTable(config));
 
 void startApp({
   env: buildEnvironment(),
@@ -35,6 +44,15 @@ void startApp({
     exposeDatabaseForDevelopment(database);
     return database;
   },
+  // A reload lands where it was: that screen's code loads while the database opens.
+  prefetch: (config) => {
+    // The session restore's first read waits for this store.
+    if (!isNativePlatform()) WebSecureStoreAdapter.openEarly();
+    // Logged by the chunk; the route tries again when it opens.
+    pageAt(routeTable(config), location.pathname)
+      ?.preload?.()
+      .catch(() => undefined);
+  },
   recoverInFlight: (database) => database.pendingActionsDao.recoverInFlight(),
   show: (node) => root.render(node),
   buildRoot: ({ config, packageInfo, database }) => {
@@ -44,10 +62,12 @@ void startApp({
         appConfigProvider.overrideWithValue(config),
         packageInfoProvider.overrideWithValue(packageInfo),
         appDatabaseProvider.overrideWithValue(database),
-        routeTableProvider.overrideWithValue(appRouteTable),
+        routeTableProvider.overrideWithValue(routeTable),
         eventRoutesProvider.overrideWithValue(appEventRoutes),
       ],
     });
+    // Created now rather than by the first render: the session restore runs while React renders.
+    container.read(authControllerProvider);
     return (
       <ProviderScope container={container}>
         <LumivaneApp />

@@ -25,6 +25,7 @@ function deps(overrides: Partial<StartupDeps<string>> = {}) {
       steps.push("push");
       return false;
     },
+    prefetch: () => void steps.push("prefetch"),
     createDatabase: () => {
       steps.push("database");
       return "db";
@@ -59,7 +60,16 @@ describe("startApp", () => {
   it("runs the steps in order and shows the root", async () => {
     const { d, steps, shown } = deps();
     await startApp(d);
-    expect(steps).toEqual(["package", "push", "database", "recover", "root(db)", "show"]);
+    // The first screen's code is asked for while the database opens.
+    expect(steps).toEqual([
+      "package",
+      "push",
+      "database",
+      "prefetch",
+      "recover",
+      "root(db)",
+      "show",
+    ]);
     expect(shown).toEqual(["root"]);
     expect(logs.filter((l) => l.message.startsWith("Recovered"))).toEqual([]);
   });

@@ -11,6 +11,8 @@ export interface StartupDeps<Db> {
   initialisePush(): Promise<boolean>;
   /** Creates the database object; the file opens with the first statement. */
   createDatabase(): Db;
+  /** Starts fetching what the first screen needs while the database opens; never waited for. */
+  prefetch?(config: AppConfig): void;
   /** Returns interrupted offline actions to the queue; the number of rows changed. */
   recoverInFlight(db: Db): Promise<number>;
   /** Shows the root (created inside the container) or, when local data cannot be opened, a notice. */
@@ -76,6 +78,7 @@ export async function startApp<Db>(deps: StartupDeps<Db>): Promise<void> {
   config.assertMatchesPackage(packageInfo.packageName);
   await deps.initialisePush();
   const database = deps.createDatabase();
+  deps.prefetch?.(config);
   let recovered: number;
   try {
     recovered = await deps.recoverInFlight(database);

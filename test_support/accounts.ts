@@ -1,11 +1,18 @@
+import { request } from "node:http";
 import { normaliseEmail } from "../devserver/src/auth_store";
 import type { DevServer } from "../devserver/src/server";
+
+/**
+ * Where a stand-in answers: one this process started (its state at hand), or the one the browser
+ * journeys share (reached over HTTP only).
+ */
+export type StandIn = Pick<DevServer, "origin" | "apiBaseUrl"> & { ctx?: DevServer["ctx"] };
 
 /** Small HTTP helpers for tests that need accounts on a running stand-in service. */
 
 /** One JSON request, signed in when a token is given; an empty answer reads as null. */
 export async function callJson(
-  server: DevServer,
+  server: StandIn,
   method: string,
   path: string,
   token?: string,
@@ -25,7 +32,48 @@ export async function callJson(
   return { status: res.status, body: text ? JSON.parse(text) : null };
 }
 
-export function postJson(server: DevServer, path: string, body: unknown, token?: string) {
+/**
+ * One JSON request through Node's own HTTP client, the way a tool on this machine makes it: it
+ * carries no page origin even where the test's `fetch` is a browser's, and it can leave from
+ * another loopback address (`from`), so the service sees another client.
+ */
+export function loopbackCall(
+  origin: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  options: { token?: string; from?: string } = {},
+): Promise<{ status: number; body: Record<string, unknown> | null }> {
+  const data = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      new URL(path, origin),
+      {
+        method,
+        agent: false,
+        ...(options.from === undefined ? {} : { localAddress: options.from }),
+        headers: {
+          ...(data === undefined ? {} : { "content-type": "application/json" }),
+          ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
+        },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk) => {
+          text += chunk;
+        });
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(data);
+  });
+}
+
+export function postJson(server: StandIn, path: string, body: unknown, token?: string) {
   return callJson(server, "POST", path, token || undefined, body);
 }
 
@@ -34,7 +82,7 @@ export function postJson(server: DevServer, path: string, body: unknown, token?:
  * process (a test page's own origin may not reach the development route), else over HTTP.
  */
 export async function readCodes(
-  server: DevServer,
+  server: StandIn,
   email: string,
 ): Promise<{ verification_code: string | null; reset_code: string | null }> {
   if (server.ctx === undefined) {
@@ -65,17 +113,18 @@ export interface TestAccount {
 
 let counter = 0;
 
+/** An address no other test uses, also when browser journeys run in several processes. */
 export function newTestAccount(name = "Ada"): TestAccount {
   counter += 1;
   return {
-    email: `${name.toLowerCase()}.${Date.now()}.${counter}@example.com`,
+    email: `${name.toLowerCase()}.${Date.now()}.${process.pid}.${counter}@example.com`,
     password: "correct horse battery",
     displayName: name,
   };
 }
 
 /** Registers and verifies an account; returns the sign-in answer (tokens and user). */
-export async function createVerifiedAccount(server: DevServer, account = newTestAccount()) {
+export async function createVerifiedAccount(server: StandIn, account = newTestAccount()) {
   const reg = await postJson(server, "/auth/register", {
     email: account.email,
     password: account.password,
@@ -104,7 +153,7 @@ export interface TestUser {
 }
 
 /** A new verified account, signed in on one device. */
-export async function signUp(server: DevServer, name: string): Promise<TestUser> {
+export async function signUp(server: StandIn, name: string): Promise<TestUser> {
   return testUserOf(await createVerifiedAccount(server, newTestAccount(name)));
 }
 
@@ -121,7 +170,7 @@ export function testUserOf(verified: Awaited<ReturnType<typeof createVerifiedAcc
 }
 
 /** Another sign-in of the same account: another device. */
-export async function signInAgain(server: DevServer, user: TestUser): Promise<TestUser> {
+export async function signInAgain(server: StandIn, user: TestUser): Promise<TestUser> {
   const { status, body } = await postJson(server, "/auth/login", {
     email: user.account.email,
     password: user.account.password,
@@ -137,15 +186,18 @@ export async function signInAgain(server: DevServer, user: TestUser): Promise<Te
   };
 }
 
-export async function signOut(server: DevServer, user: TestUser): Promise<void> {
+export async function signOut(server: StandIn, user: TestUser): Promise<void> {
   const { status } = await postJson(server, "/auth/logout", {}, user.token);
   if (status !== 204) throw new Error(`logout answered ${status}`);
 }
 
 /** Two accounts in one active couple. */
-export async function pairedCouple(server: DevServer): Promise<{ a: TestUser; b: TestUser }> {
-  const a = await signUp(server, "Ada");
-  const b = await signUp(server, "Bo");
+export async function pairedCouple(
+  server: StandIn,
+  names: readonly [string, string] = ["Ada", "Bo"],
+): Promise<{ a: TestUser; b: TestUser }> {
+  const [a, b] = await Promise.all(names.map((name) => signUp(server, name)));
+  if (!a || !b) throw new Error("The accounts were not made");
   const created = await postJson(server, "/couples", {}, a.token);
   if (created.status !== 201 && created.status !== 200) {
     throw new Error(`create couple answered ${created.status}`);

@@ -1,4 +1,3 @@
-import { everythingHeld } from "../devserver/src/plaintext_probe";
 import type { DevServer } from "../devserver/src/server";
 import type { AppConfig } from "../src/core/config/app_config";
 import type { AppDatabase } from "../src/core/database/app_database";
@@ -11,6 +10,7 @@ import { type ApiStage, buildApiClient } from "../src/core/network/api_client";
 import { MemorySecureStoreAdapter } from "../src/core/platform/secure_store_memory";
 import { SecureStore } from "../src/core/storage/secure_store";
 import type { TestUser } from "./accounts";
+import { everythingHeld } from "./plaintext";
 import { standInConfig } from "./stand_in_app";
 
 /** One request as the client sent it. */

@@ -32,3 +32,13 @@ export async function joinSpace(server: DevServer, partner: { token: string }, c
   expect(joined.status).toBe(200);
   return joined.body as { id: string };
 }
+
+/** Moves the stand-in's clock on, as time passing would. */
+export async function advanceClock(server: DevServer, seconds: number): Promise<void> {
+  const res = await fetch(`${server.origin}/__dev/clock/advance`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ seconds }),
+  });
+  if (res.status !== 200) throw new Error(`the clock answered ${res.status}`);
+}

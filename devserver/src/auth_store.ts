@@ -48,6 +48,11 @@ export interface DevUser {
   birthday: string | null;
   /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
   passwordHash: string;
+  /**
+   * Set when a later sign-up on this still unverified address gave another password: whoever
+   * confirms the code may not be whoever chose the kept one.
+   */
+  passwordContested?: boolean;
 }
 
 export interface DevSession {
@@ -107,6 +112,8 @@ export interface DevAuthState {
   sessionIdByTokenHash: Map<string, string>;
   /** Refresh tokens already rotated away, to their session: a reuse means the token leaked. */
   rotatedRefreshHashes: Map<string, string>;
+  /** Each session's latest rotated-away refresh hashes, oldest first (at most `ROTATED_KEPT`). */
+  rotatedBySession: Map<string, string[]>;
   /** When ended sessions were last swept out (epoch ms). */
   purgedAt: number;
   /** Told of every session that ends; the live side closes its sockets. */
@@ -140,6 +147,7 @@ export function createAuthState(): DevAuthState {
     sessions: new Map(),
     sessionIdByTokenHash: new Map(),
     rotatedRefreshHashes: new Map(),
+    rotatedBySession: new Map(),
     purgedAt: 0,
     sessionEnded: () => {},
     verificationCodes: new Map(),
@@ -205,6 +213,20 @@ export function newId(): string {
   return randomUUID();
 }
 
+/**
+ * How many rotated-away refresh tokens a session remembers: a leaked token is reused soon, and a
+ * session that refreshes for a month must not pile up thousands.
+ */
+const ROTATED_KEPT = 16;
+
+function rememberRotated(state: DevAuthState, sessionId: string, hash: string): void {
+  const kept = state.rotatedBySession.get(sessionId) ?? [];
+  kept.push(hash);
+  state.rotatedRefreshHashes.set(hash, sessionId);
+  while (kept.length > ROTATED_KEPT) state.rotatedRefreshHashes.delete(kept.shift() as string);
+  state.rotatedBySession.set(sessionId, kept);
+}
+
 /** Issues a fresh access and refresh token for a session and returns the token pair JSON. */
 export function issueTokens(state: DevAuthState, session: DevSession, now = new Date()) {
   const accessToken = newToken();
@@ -213,7 +235,7 @@ export function issueTokens(state: DevAuthState, session: DevSession, now = new 
   index.delete(session.accessTokenHash);
   index.delete(session.refreshTokenHash);
   if (session.refreshTokenHash !== "") {
-    state.rotatedRefreshHashes.set(session.refreshTokenHash, session.id);
+    rememberRotated(state, session.id, session.refreshTokenHash);
   }
   session.accessTokenHash = hashToken(accessToken);
   session.accessExpiresAt = new Date(now.getTime() + state.settings.accessTokenTtlSeconds * 1000);
@@ -272,9 +294,10 @@ export function endSession(state: DevAuthState, sessionId: string): void {
   state.sessions.delete(sessionId);
   state.sessionIdByTokenHash.delete(session.accessTokenHash);
   state.sessionIdByTokenHash.delete(session.refreshTokenHash);
-  for (const [hash, id] of state.rotatedRefreshHashes) {
-    if (id === sessionId) state.rotatedRefreshHashes.delete(hash);
+  for (const hash of state.rotatedBySession.get(sessionId) ?? []) {
+    state.rotatedRefreshHashes.delete(hash);
   }
+  state.rotatedBySession.delete(sessionId);
   state.sessionEnded(session);
 }
 

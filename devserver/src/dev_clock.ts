@@ -1,3 +1,4 @@
+import type { FastifyInstance } from "fastify";
 import type { DevContext } from "./context";
 
 /**
@@ -30,4 +31,18 @@ export function clockOf(ctx: DevContext): DevClock {
     clocks.set(ctx, clock);
   }
   return clock;
+}
+
+/** How often work that falls due is looked for while nobody moves the clock. */
+const DUE_CHECK_MS = 5_000;
+
+/**
+ * Runs `run` whenever the clock is moved and every few seconds of real time until the server
+ * closes, so what falls due is acted on without a request to set it off.
+ */
+export function runWhenDue(app: FastifyInstance, ctx: DevContext, run: () => void): void {
+  clockOf(ctx).onTick(run);
+  const timer = setInterval(run, DUE_CHECK_MS);
+  timer.unref();
+  app.addHook("onClose", async () => clearInterval(timer));
 }

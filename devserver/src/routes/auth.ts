@@ -207,13 +207,20 @@ export async function authRoutes(app: FastifyInstance, ctx: DevContext): Promise
       throw problems.conflict("email_taken", "An account with this email already exists.");
     }
     countCodeRequest(state, email);
-    // Hashed in both cases below, so neither answers sooner than the other.
-    const passwordHash = await hashingFor(state, req, () => hashPassword(password));
+    // A sign-up on an address still waiting for its code never replaces the first one's
+    // password or name: the owner gets that code again. Its password is checked rather than
+    // hashed anew, which takes as long, so neither case answers sooner.
+    const before = userByEmail(state, email);
+    const [passwordHash, samePassword] = before
+      ? ["", await hashingFor(state, req, () => verifyPassword(password, before.passwordHash))]
+      : [await hashingFor(state, req, () => hashPassword(password)), true];
     const existing = userByEmail(state, email);
     if (existing?.emailVerified) {
       throw problems.conflict("email_taken", "An account with this email already exists.");
     }
-    if (!existing) {
+    if (existing) {
+      if (existing !== before || !samePassword) existing.passwordContested = true;
+    } else {
       const user: DevUser = {
         id: newId(),
         email,
@@ -223,14 +230,11 @@ export async function authRoutes(app: FastifyInstance, ctx: DevContext): Promise
         theme: "system",
         createdAt: new Date(),
         birthday: null,
-        passwordHash,
+        passwordHash: passwordHash || (await hashPassword(password)),
       };
       state.users.set(user.id, user);
       state.userIdByEmail.set(email, user.id);
     }
-    // A sign-up on an address still waiting for its code never replaces the first one's
-    // password or name (a stranger could otherwise choose the password the owner confirms):
-    // the owner gets that code again.
     sendCode(ctx, state.verificationCodes, email, "verification");
     return reply.status(204).send();
   });
@@ -248,6 +252,13 @@ export async function authRoutes(app: FastifyInstance, ctx: DevContext): Promise
       throw invalidCode();
     }
     user.emailVerified = true;
+    if (user.passwordContested) {
+      // Sign-ups with different passwords: a stranger may have chosen the kept one, so none is
+      // kept. The owner, who just proved the mailbox, is signed in and sets one by a reset.
+      user.passwordHash = "";
+      user.passwordContested = false;
+      ctx.print(`sign-ups for ${email} gave different passwords: none is kept until a reset`);
+    }
     return startSession(state, user, device);
   });
 
@@ -336,6 +347,7 @@ export async function authRoutes(app: FastifyInstance, ctx: DevContext): Promise
       throw invalidCode();
     }
     user.passwordHash = await hashingFor(state, req, () => hashPassword(password));
+    user.passwordContested = false;
     // The code proves the mailbox, so the address counts as verified from here on.
     user.emailVerified = true;
     endSessionsOf(state, user.id);

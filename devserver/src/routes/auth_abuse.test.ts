@@ -33,26 +33,48 @@ function tally(answers: { status: number; body: { code?: string } | null }[]) {
 }
 
 describe("sign-up on an address that waits for its code", () => {
-  it("keeps the first registration's password and name and sends its code again", async () => {
-    const { email } = newTestAccount("Ada");
-    expect((await signUp(email, "the owner's secret", "Ada")).status).toBe(204);
-    const first = await readCodes(server(), email);
-    const stranger = await signUp(email, "a stranger's secret", "Mallory");
-    expect(stranger).toEqual({ status: 204, body: null });
-    expect((await readCodes(server(), email)).verification_code).toBe(first.verification_code);
-    expect(printed.filter((l) => l.includes(email))).toHaveLength(2);
+  const login = (email: string, password: string) =>
+    postJson(server(), "/auth/login", { email, password, device });
 
+  async function signUpTwice(first: string, second: string) {
+    const { email } = newTestAccount("Ada");
+    expect((await signUp(email, first, "Ada")).status).toBe(204);
+    const { verification_code } = await readCodes(server(), email);
+    // The second sign-up is answered like the first, and gets the same code again.
+    expect(await signUp(email, second, "Mallory")).toEqual({ status: 204, body: null });
+    expect((await readCodes(server(), email)).verification_code).toBe(verification_code);
+    expect(printed.filter((l) => l.includes(`code for ${email}:`))).toHaveLength(2);
     const verified = await postJson(server(), "/auth/verify-email", {
       email,
-      code: first.verification_code,
+      code: verification_code,
       device,
     });
     expect(verified.status).toBe(200);
     expect(verified.body.me.display_name).toBe("Ada");
-    const login = (password: string) =>
-      postJson(server(), "/auth/login", { email, password, device });
-    expect((await login("a stranger's secret")).status).toBe(401);
-    expect((await login("the owner's secret")).status).toBe(200);
+    return email;
+  }
+
+  it("keeps the first registration when the same sign-up comes again", async () => {
+    const email = await signUpTwice("the owner's secret", "the owner's secret");
+    expect((await login(email, "the owner's secret")).status).toBe(200);
+  });
+
+  it("keeps no password that a stranger could have chosen; the owner sets one by a reset", async () => {
+    // Either sign-up may be the stranger's: whoever reads the mail confirms, and neither
+    // password opens the account afterwards.
+    const email = await signUpTwice("a stranger's secret", "the owner's secret");
+    expect((await login(email, "a stranger's secret")).status).toBe(401);
+    expect((await login(email, "the owner's secret")).status).toBe(401);
+
+    await postJson(server(), "/auth/password/forgot", { email });
+    const { reset_code } = await readCodes(server(), email);
+    const reset = await postJson(server(), "/auth/password/reset", {
+      email,
+      code: reset_code,
+      new_password: "the owner's new secret",
+    });
+    expect(reset.status).toBe(204);
+    expect((await login(email, "the owner's new secret")).status).toBe(200);
   });
 });
 

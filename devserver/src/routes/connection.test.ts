@@ -1,7 +1,12 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { callJson, signUp, type TestUser } from "../../../test_support/accounts";
 import { TestSocket } from "../../../test_support/realtime_socket";
-import { devServerPerFile, joinSpace, openSpace } from "../../../test_support/stand_in";
+import {
+  advanceClock,
+  devServerPerFile,
+  joinSpace,
+  openSpace,
+} from "../../../test_support/stand_in";
 
 const server = devServerPerFile();
 let ada: TestUser;
@@ -19,12 +24,7 @@ beforeAll(async () => {
 const api = (user: TestUser, method: string, path: string, body?: unknown) =>
   callJson(server(), method, path, user.token, body);
 
-const advance = (seconds: number) =>
-  fetch(`${server().origin}/__dev/clock/advance`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ seconds }),
-  });
+const advance = (seconds: number) => advanceClock(server(), seconds);
 
 describe("stand-in feelings", () => {
   it("sends a feeling to the couple, once per client id, and the partner's ack delivers it", async () => {
@@ -66,7 +66,7 @@ describe("stand-in feelings", () => {
       kind: "love_you",
       client_id: "c-expiring",
     });
-    expect((await advance(1801)).status).toBe(200);
+    await advance(1801);
     const expired = await socket.next(
       (f) =>
         f.type === "heart.interaction" &&

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import {
   FEELING_KINDS,
   feelingPrefsJson,
@@ -7,15 +7,15 @@ import {
   type StoredInteraction,
 } from "../connection_store";
 import type { DevContext } from "../context";
-import { clockOf } from "../dev_clock";
+import { clockOf, runWhenDue } from "../dev_clock";
+import { earnHeartPoints } from "../heart_store";
 import { type FieldError, problems } from "../problem";
 import { emitToCouple } from "../realtime_hub";
 import { isHourMinute, isText, pairedCaller } from "./paired";
 import { reachAchievement } from "./relationship";
-import { type Answer, API, bodyOf, faultGuard, replyOnce } from "./request";
+import { API, bodyOf, faultGuard, replyOnce } from "./request";
 
 const MAX_CLIENT_ID = 64;
-const SWEEP_INTERVAL_MS = 5_000;
 
 export async function connectionRoutes(app: FastifyInstance, ctx: DevContext): Promise<void> {
   const state = ctx.connection;
@@ -40,17 +40,7 @@ export async function connectionRoutes(app: FastifyInstance, ctx: DevContext): P
       announce(i, i.senderId);
     }
   };
-  clock.onTick(expireDue);
-  const timer = setInterval(expireDue, SWEEP_INTERVAL_MS);
-  timer.unref();
-  app.addHook("onClose", async () => clearInterval(timer));
-
-  const once = (
-    req: FastifyRequest,
-    reply: FastifyReply,
-    userId: string,
-    run: () => Answer | Promise<Answer>,
-  ) => replyOnce(state.replies, req, reply, userId, run);
+  runWhenDue(app, ctx, expireDue);
 
   app.get(`${API}/connection/interactions`, { onRequest: guard }, async (req) => {
     const { coupleId } = pairedCaller(ctx, req);
@@ -75,7 +65,7 @@ export async function connectionRoutes(app: FastifyInstance, ctx: DevContext): P
     if (errors.length > 0) throw problems.validation(errors);
     const kind = body.kind as string;
     const clientId = body.client_id as string;
-    return once(req, reply, caller.userId, () => {
+    return replyOnce(state.replies, req, reply, caller.userId, () => {
       // A resend under the same client id is the same feeling, not a second one.
       for (const i of state.interactions.values()) {
         if (i.senderId === caller.userId && i.clientId === clientId) {
@@ -95,6 +85,7 @@ export async function connectionRoutes(app: FastifyInstance, ctx: DevContext): P
       state.interactions.set(made.id, made);
       announce(made, caller.userId);
       reachAchievement(ctx, caller.coupleId, "first_feeling", caller.userId);
+      earnHeartPoints(ctx, caller.coupleId, "feeling_sent", caller.userId);
       return { status: 201, body: interactionJson(made) };
     });
   });

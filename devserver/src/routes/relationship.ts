@@ -1,7 +1,9 @@
 import { randomUUID } from "node:crypto";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
+import { isPlainObject } from "../../../src/shared/lib/plain_object";
 import type { DevContext } from "../context";
-import { clockOf } from "../dev_clock";
+import { clockOf, runWhenDue } from "../dev_clock";
+import { earnHeartPoints } from "../heart_store";
 import { type FieldError, problems } from "../problem";
 import { emitToCouple } from "../realtime_hub";
 import {
@@ -20,9 +22,8 @@ import {
   stageOf,
 } from "../relationship_store";
 import { isText, pairedCaller } from "./paired";
-import { type Answer, API, type Body, bodyOf, faultGuard, replyOnce } from "./request";
+import { API, type Body, bodyOf, faultGuard, replyOnce } from "./request";
 
-const SWEEP_INTERVAL_MS = 5_000;
 /** How far ahead a letter may be set to open. */
 const MAX_UNLOCK_YEARS = 50;
 
@@ -46,8 +47,7 @@ export function reachAchievement(
 
 function readSealed(body: Body, key: string, max: number, errors: FieldError[]): Sealed {
   const value = body[key];
-  const sealed =
-    typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Body) : {};
+  const sealed: Body = isPlainObject(value) ? value : {};
   const { session_id: sessionId, ciphertext } = sealed;
   if (!isText(sessionId) || !isText(ciphertext) || ciphertext.length > max) {
     errors.push({
@@ -74,13 +74,6 @@ export async function relationshipRoutes(app: FastifyInstance, ctx: DevContext):
   const clock = clockOf(ctx);
   const guard = faultGuard(ctx.auth);
 
-  const once = (
-    req: FastifyRequest,
-    reply: FastifyReply,
-    userId: string,
-    run: () => Answer | Promise<Answer>,
-  ) => replyOnce(state.replies, req, reply, userId, run);
-
   const unlockDue = () => {
     const now = clock.now().getTime();
     for (const letter of state.letters.values()) {
@@ -92,10 +85,7 @@ export async function relationshipRoutes(app: FastifyInstance, ctx: DevContext):
       });
     }
   };
-  clock.onTick(unlockDue);
-  const timer = setInterval(unlockDue, SWEEP_INTERVAL_MS);
-  timer.unref();
-  app.addHook("onClose", async () => clearInterval(timer));
+  runWhenDue(app, ctx, unlockDue);
 
   const letterIn = (coupleId: string, id: string): StoredLetter => {
     const letter = state.letters.get(id);
@@ -123,7 +113,7 @@ export async function relationshipRoutes(app: FastifyInstance, ctx: DevContext):
     const envelope = readSealed(body, "envelope", max, errors);
     const sealedBody = readSealed(body, "body", max, errors);
     if (errors.length > 0) throw problems.validation(errors);
-    return once(req, reply, caller.userId, () => {
+    return replyOnce(state.replies, req, reply, caller.userId, () => {
       const now = clock.now();
       const letter: StoredLetter = {
         id: randomUUID(),
@@ -140,6 +130,7 @@ export async function relationshipRoutes(app: FastifyInstance, ctx: DevContext):
       state.letters.set(letter.id, letter);
       emitToCouple(ctx, caller.coupleId, "letter.updated", { letter_id: letter.id }, caller.userId);
       reachAchievement(ctx, caller.coupleId, "first_letter", caller.userId);
+      earnHeartPoints(ctx, caller.coupleId, "letter_written", caller.userId);
       // A letter set to open in the past opens at once.
       unlockDue();
       return { status: 201, body: letterJson(letter, caller.userId, now) };
@@ -187,6 +178,7 @@ export async function relationshipRoutes(app: FastifyInstance, ctx: DevContext):
           caller.userId,
         );
         reachAchievement(ctx, caller.coupleId, "letter_opened", caller.userId);
+        earnHeartPoints(ctx, caller.coupleId, "letter_opened", caller.userId);
       }
       return letterJson(letter, caller.userId, now);
     },
@@ -213,7 +205,7 @@ export async function relationshipRoutes(app: FastifyInstance, ctx: DevContext):
       errors.push({ loc: ["body", "ciphertext"], msg: "must be text of a sealed mood" });
     }
     if (errors.length > 0) throw problems.validation(errors);
-    return once(req, reply, caller.userId, () => {
+    return replyOnce(state.replies, req, reply, caller.userId, () => {
       const mood: StoredMood = {
         id: randomUUID(),
         coupleId: caller.coupleId,
@@ -231,6 +223,7 @@ export async function relationshipRoutes(app: FastifyInstance, ctx: DevContext):
         caller.userId,
       );
       reachAchievement(ctx, caller.coupleId, "first_mood", caller.userId);
+      earnHeartPoints(ctx, caller.coupleId, "mood_shared", caller.userId);
       return { status: 201, body: moodJson(mood) };
     });
   });
@@ -242,7 +235,7 @@ export async function relationshipRoutes(app: FastifyInstance, ctx: DevContext):
 
   app.post(`${API}/garden/water`, { onRequest: guard }, async (req, reply) => {
     const caller = pairedCaller(ctx, req);
-    return once(req, reply, caller.userId, () => {
+    return replyOnce(state.replies, req, reply, caller.userId, () => {
       const garden = gardenOf(state, caller.coupleId);
       const now = clock.now();
       const day = dayOf(now);
@@ -261,6 +254,7 @@ export async function relationshipRoutes(app: FastifyInstance, ctx: DevContext):
       const bloomsNow = garden.plants.filter((p) => stageOf(p) < 3).length;
       emitToCouple(ctx, caller.coupleId, "garden.updated", {}, caller.userId);
       reachAchievement(ctx, caller.coupleId, "first_watering", caller.userId);
+      earnHeartPoints(ctx, caller.coupleId, "garden_watered", caller.userId);
       if (together) reachAchievement(ctx, caller.coupleId, "watered_together", caller.userId);
       if (bloomsNow < bloomed) reachAchievement(ctx, caller.coupleId, "first_bloom", caller.userId);
       return { status: 200, body: gardenJson(garden, now) };
@@ -282,7 +276,7 @@ export async function relationshipRoutes(app: FastifyInstance, ctx: DevContext):
       });
     }
     if (errors.length > 0) throw problems.validation(errors);
-    return once(req, reply, caller.userId, () => {
+    return replyOnce(state.replies, req, reply, caller.userId, () => {
       const garden = gardenOf(state, caller.coupleId);
       if (garden.plants.some((p) => p.slot === slot)) {
         throw problems.conflict("slot_taken", "Something already grows in this spot.");

@@ -75,26 +75,29 @@ describe("ending a session", () => {
     "%s closes that session's sockets with 4401 and tells the partner",
     async (_, end) => {
       const { ada, adaSocket, boSocket } = await pairedWithSockets();
-      const sessionsBefore = [...server().ctx.auth.sessions.values()].filter(
-        (s) => s.userId === ada.userId,
-      );
       const revoked = await end(ada);
       expect((await callJson(server(), "GET", "/auth/me", revoked)).status).toBe(401);
-      const ended = sessionsBefore.filter((s) => !server().ctx.auth.sessions.has(s.id));
-      expect(ended.length).toBeGreaterThan(0);
-      if (ended.some((s) => s.id === ada.deviceId)) {
-        expect((await adaSocket.closed).code).toBe(4401);
-      }
-      const told = await boSocket.next(
-        (f) =>
-          f.type === "e2ee.devices.changed" &&
-          (f.payload as { device_id?: string }).device_id === ended.at(-1)?.id,
-      );
-      expect(told).toMatchObject({ actor_user_id: ada.userId, payload: { user_id: ada.userId } });
-      adaSocket.close();
+      expect(server().ctx.auth.sessions.has(ada.deviceId)).toBe(false);
+      expect((await adaSocket.closed).code).toBe(4401);
+      const told = await boSocket.next((f) => f.type === "e2ee.devices.changed");
+      expect(told).toMatchObject({
+        actor_user_id: ada.userId,
+        payload: { user_id: ada.userId, device_id: ada.deviceId },
+      });
       boSocket.close();
     },
   );
+
+  it("closes the sockets of a deleted account at once, its partner's too, as the couple ends", async () => {
+    const { ada, adaSocket, boSocket } = await pairedWithSockets();
+    const deleted = await callJson(server(), "DELETE", "/users/me", ada.token, {
+      password: ada.account.password,
+    });
+    expect(deleted.status).toBe(204);
+    expect(server().ctx.auth.sessions.has(ada.deviceId)).toBe(false);
+    expect((await adaSocket.closed).code).toBe(4403);
+    expect((await boSocket.closed).code).toBe(4403);
+  });
 
   it("finds a caller's session without walking every session", async () => {
     const ada = await signUp(server(), "Ada");
@@ -115,6 +118,23 @@ describe("ending a session", () => {
     } finally {
       for (const walk of walks) walk.mockRestore();
     }
+  });
+
+  it("remembers a bounded number of rotated refresh tokens per session, and none once it ends", async () => {
+    const ada = await signUp(server(), "Ada");
+    const auth = server().ctx.auth;
+    let token = ada.refreshToken;
+    for (let n = 0; n < 40; n++) {
+      const rotated = await postJson(server(), "/auth/refresh", { refresh_token: token });
+      token = rotated.body.refresh_token;
+    }
+    expect(auth.rotatedBySession.get(ada.deviceId)?.length).toBeLessThanOrEqual(16);
+    expect((await postJson(server(), "/auth/logout", {}, ada.token)).status).toBe(401);
+    const last = await postJson(server(), "/auth/refresh", { refresh_token: token });
+    expect((await postJson(server(), "/auth/logout", {}, last.body.access_token)).status).toBe(204);
+    const held = [...auth.rotatedRefreshHashes.values()].filter((id) => id === ada.deviceId);
+    expect(held).toEqual([]);
+    expect(auth.rotatedBySession.has(ada.deviceId)).toBe(false);
   });
 
   it("sweeps out sessions whose refresh token has expired", async () => {

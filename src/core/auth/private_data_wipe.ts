@@ -36,6 +36,6 @@ export async function wipePrivateData(targets: PrivateDataTargets): Promise<void
   try {
     await targets.removeExportFiles();
   } catch (error) {
-    appLogger.warning(`Could not remove the data export: ${String(error)}`);
+    appLogger.warning(`Could not remove the data export: ${String(error)}`, error);
   }
 }

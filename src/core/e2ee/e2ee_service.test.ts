@@ -1,9 +1,9 @@
 import { eq } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { expectNoPlaintext } from "../../../devserver/src/plaintext_probe";
 import { type DevServer, startDevServer } from "../../../devserver/src/server";
 import { pairedCouple, signInAgain, signOut, type TestUser } from "../../../test_support/accounts";
 import { CountingEngine, keyServerClient, storedText, TestPhone } from "../../../test_support/e2ee";
+import { expectNoPlaintext } from "../../../test_support/plaintext";
 import { DatabaseTransaction } from "../database/app_database";
 import { DateTime } from "../database/date_time";
 import {

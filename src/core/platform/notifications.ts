@@ -68,6 +68,16 @@ export interface NotificationPlatform {
   notifier: LocalNotifier;
 }
 
+/**
+ * While the app is in front nothing is shown from push: the realtime connection brings the same
+ * events. The handler sees only what arrives while the app is not in the foreground.
+ */
+export function backgroundOnly(handler: PushHandler, inFront: () => boolean): PushHandler {
+  return async (message) => {
+    if (!inFront()) await handler(message);
+  };
+}
+
 /** A browser has no push-messaging service. */
 export class PushUnavailable extends Error {
   override readonly name = "PushUnavailable";

@@ -9,7 +9,7 @@ import type {
   PushHandler,
   PushMessaging,
 } from "./notifications";
-import { PushUnavailable } from "./notifications";
+import { backgroundOnly, PushUnavailable } from "./notifications";
 
 // Android's importance levels.
 const IMPORTANCE: Record<ChannelImportance, 2 | 4 | 5> = { low: 2, high: 4, max: 5 };
@@ -37,8 +37,12 @@ function nativeMessaging(): PushMessaging {
       void App.addListener("appStateChange", (state) => {
         inFront = state.isActive;
       });
+      const deliver = backgroundOnly(
+        async (m) => background?.(m),
+        () => inFront,
+      );
       await PushNotifications.addListener("pushNotificationReceived", (message) => {
-        if (!inFront) void background?.({ data: textMap(message.data) });
+        void deliver({ data: textMap(message.data) });
       });
     },
     onBackgroundMessage(handler) {

@@ -110,7 +110,7 @@ describe("pushBackgroundHandler", () => {
     await handle(hug);
     expect(received).toHaveLength(1);
     expect(logs.map((l) => [l.level, l.message])).toEqual([
-      ["warning", "Background push not handled: "],
+      ["warning", "Background push not handled: AxiosError: Request failed with status code 500"],
     ]);
 
     const broken = new FakeNotificationPlatform();
@@ -126,7 +126,7 @@ describe("pushBackgroundHandler", () => {
     expect(received).toHaveLength(1);
     expect(logs[1]).toEqual({
       level: "warning",
-      message: "Background push not handled: ",
+      message: "Background push not handled: Error: no notification service",
       error: broken.fail.show,
     });
   });

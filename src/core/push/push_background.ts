@@ -42,7 +42,7 @@ export async function pushBackgroundHandler(
       await acknowledge(deps.apiBaseUrl(), notice.interactionId, notice.acknowledgementToken);
     }
   } catch (error) {
-    appLogger.warning("Background push not handled: ", error);
+    appLogger.warning(`Background push not handled: ${String(error)}`, error);
   }
 }
 

@@ -153,7 +153,7 @@ describe("pushServiceProvider", () => {
     await vi.waitFor(() =>
       expect(logs).toContainEqual({
         level: "warning",
-        message: "Push start failed: ",
+        message: "Push start failed: Error: plugin crashed",
         error: fake.fail.permission,
       }),
     );

@@ -87,7 +87,9 @@ export const pushServiceProvider = provider<PushService | undefined>(
     const platform = ref.watch(pushPlatformProvider);
     if (key === undefined || platform === undefined) return undefined;
     const service = new PushService(platform, () => ref.read(apiClientProvider));
-    service.start().catch((error) => appLogger.warning("Push start failed: ", error));
+    service
+      .start()
+      .catch((error) => appLogger.warning(`Push start failed: ${String(error)}`, error));
     ref.onDispose(() => void service.stop());
     return service;
   },

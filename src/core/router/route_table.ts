@@ -41,3 +41,17 @@ export interface RouteTable {
 export function pagesOf(table: RouteTable): PageRoute[] {
   return [...table.pages, ...table.branches.flatMap((b) => b.routes), ...(table.after ?? [])];
 }
+
+function matches(pattern: string, pathname: string): boolean {
+  const want = pattern.split("/");
+  const have = pathname.split("/");
+  return (
+    want.length === have.length &&
+    want.every((segment, i) => (segment.startsWith(":") ? have[i] !== "" : segment === have[i]))
+  );
+}
+
+/** The page the router would show at `pathname` (the first that matches), if any. */
+export function pageAt(table: RouteTable, pathname: string): PageRoute | undefined {
+  return pagesOf(table).find((page) => matches(page.path, pathname));
+}

@@ -12,11 +12,11 @@ export const APP_CARD_TONES: readonly AppCardTone[] = ["surface", "muted", "lave
 
 export interface AppCardProps {
   children: ReactNode;
-  onTap?: () => void;
+  onClick?: () => void;
   tone?: AppCardTone;
   /** CSS padding; 20 on every side unless given. */
   padding?: number | string;
-  semanticsLabel?: string;
+  "aria-label"?: string;
   className?: string;
 }
 
@@ -24,24 +24,24 @@ export interface AppCardProps {
 export function AppCard(props: AppCardProps) {
   const tone = props.tone ?? "surface";
   const style = { padding: props.padding ?? 20 };
-  if (props.onTap) {
+  if (props.onClick) {
     const classes = `${styles.card} ${styles[tone]} ${styles.tappable} ${props.className ?? ""}`;
     return (
       <button
         type="button"
         className={classes}
         style={style}
-        aria-label={props.semanticsLabel}
-        onClick={props.onTap}
+        aria-label={props["aria-label"]}
+        onClick={props.onClick}
       >
         {props.children}
       </button>
     );
   }
   const classes = `${styles.card} ${styles[tone]} ${props.className ?? ""}`;
-  if (props.semanticsLabel !== undefined) {
+  if (props["aria-label"] !== undefined) {
     return (
-      <section className={classes} style={style} aria-label={props.semanticsLabel}>
+      <section className={classes} style={style} aria-label={props["aria-label"]}>
         {props.children}
       </section>
     );

@@ -6,7 +6,7 @@ const BUSY_LABEL = "Please wait";
 
 export interface BusyButtonProps {
   label: string;
-  onPressed: () => void;
+  onClick: () => void;
   busy?: boolean;
   outlined?: boolean;
   icon?: IconName;
@@ -20,7 +20,7 @@ export function BusyButton(props: BusyButtonProps) {
     <button
       type="button"
       className={`${kind} ${styles.button} ${busy ? (props.outlined ? styles.busyOutlined : styles.busyFilled) : ""}`}
-      onClick={busy ? undefined : props.onPressed}
+      onClick={busy ? undefined : props.onClick}
       disabled={busy}
       aria-busy={busy || undefined}
       // Screen readers skip a progress bar's own label when they name the button around it.

@@ -32,7 +32,7 @@ function Harness(props: { onValid: () => void }) {
         action="done"
         onSubmitted={() => form.validate() && props.onValid()}
       />
-      <BusyButton label="Go" onPressed={() => form.validate() && props.onValid()} />
+      <BusyButton label="Go" onClick={() => form.validate() && props.onValid()} />
     </FormPage>
   );
 }
@@ -78,7 +78,7 @@ describe("form widgets", () => {
 
   it("ignores taps while busy and says so", () => {
     const pressed = vi.fn();
-    render(<BusyButton label="Send" onPressed={pressed} busy />);
+    render(<BusyButton label="Send" onClick={pressed} busy />);
     const button = screen.getByRole("button");
     fireEvent.click(button);
     expect(pressed).not.toHaveBeenCalled();

@@ -59,12 +59,12 @@ export function MediaImage(props: {
   );
 }
 
-export function MediaTile(props: { item: MediaItem; onTap: () => void }) {
+export function MediaTile(props: { item: MediaItem; onClick: () => void }) {
   return (
     <button
       type="button"
       className={styles.tile}
-      onClick={props.onTap}
+      onClick={props.onClick}
       // The image names the button; without an address the placeholder carries no name of its own.
       aria-label={
         mediaAddress(props.item, "thumb") ? undefined : props.item.isVideo ? "Video" : "Photo"

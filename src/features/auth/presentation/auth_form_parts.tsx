@@ -26,11 +26,11 @@ export function NewPasswordField(props: {
 }
 
 /** The failure of the last attempt, if any, above the button that makes the next one. */
-export function FormSubmit(props: { action: BusyAction; label: string; onPressed: () => void }) {
+export function FormSubmit(props: { action: BusyAction; label: string; onClick: () => void }) {
   return (
     <div className="stack-3">
       <FormErrorBanner message={props.action.error} />
-      <BusyButton label={props.label} onPressed={props.onPressed} busy={props.action.busy} />
+      <BusyButton label={props.label} onClick={props.onClick} busy={props.action.busy} />
     </div>
   );
 }

@@ -41,7 +41,7 @@ export function ForgotPasswordScreen() {
         onSubmitted={submit}
         autofill="email"
       />
-      <FormSubmit action={action} label="Send code" onPressed={submit} />
+      <FormSubmit action={action} label="Send code" onClick={submit} />
     </FormPage>
   );
 }

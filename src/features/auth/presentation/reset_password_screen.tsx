@@ -54,7 +54,7 @@ export function ResetPasswordScreen(props: { email: string }) {
         <NewPasswordField controller={password} label="New password" onSubmitted={submit} />
       </div>
       <div className="stack-3">
-        <FormSubmit action={action} label="Change password" onPressed={submit} />
+        <FormSubmit action={action} label="Change password" onClick={submit} />
         <p className={`${text.bodySmall} ${styles.note}`}>You'll be signed out on all devices.</p>
       </div>
     </FormPage>

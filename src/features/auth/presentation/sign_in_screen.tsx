@@ -65,7 +65,7 @@ export function SignInScreen() {
             </button>
           </div>
         </div>
-        <FormSubmit action={action} label="Sign in" onPressed={submit} />
+        <FormSubmit action={action} label="Sign in" onClick={submit} />
       </div>
     </FormPage>
   );

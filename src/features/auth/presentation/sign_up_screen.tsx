@@ -53,7 +53,7 @@ export function SignUpScreen() {
         <NewPasswordField controller={password} label="Password" onSubmitted={submit} />
       </div>
       <div className="stack-3">
-        <FormSubmit action={action} label="Continue" onPressed={submit} />
+        <FormSubmit action={action} label="Continue" onClick={submit} />
         <p className={`${text.bodySmall} ${styles.note}`}>
           We'll email you a 6-digit code to confirm it's you.
         </p>

@@ -93,7 +93,7 @@ export function VerifyEmailScreen(props: { email: string }) {
         inputStyle={{ letterSpacing: 8 }}
       />
       <div className="stack-2">
-        <FormSubmit action={action} label="Verify" onPressed={submit} />
+        <FormSubmit action={action} label="Verify" onClick={submit} />
         <div className={styles.centerRow}>
           <button
             type="button"

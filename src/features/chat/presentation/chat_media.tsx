@@ -4,7 +4,7 @@ import {
   type AudioRecorder,
   audioRecorderFactoryProvider,
 } from "../../../core/platform/audio_recorder";
-import { tapFeedback } from "../../../core/platform/tap_feedback";
+import { mediumImpact } from "../../../core/platform/haptic_feedback";
 import { tempFilesProvider } from "../../../core/platform/temp_files";
 import { useRead } from "../../../core/providers/react";
 import { mediaActionsProvider } from "../../media/application/media_actions";
@@ -130,7 +130,7 @@ export function useChatMedia(options: {
       await rec.cancel();
       return;
     }
-    tapFeedback("medium");
+    mediumImpact();
     running.current = true;
     startedAt.current = performance.now();
     setRecording(true);

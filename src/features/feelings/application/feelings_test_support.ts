@@ -1,14 +1,15 @@
 import { WebSocket } from "ws";
 import type { DevServer } from "../../../../devserver/src/server";
 import { callJson, type TestUser } from "../../../../test_support/accounts";
-import { CoupleSummary, Me } from "../../../core/auth/account_records";
+import { testMe } from "../../../../test_support/signed_in_me";
+import type { Me } from "../../../core/auth/account_records";
 import { openNodeDatabase } from "../../../core/database/node_database";
 import type { MethodChannel } from "../../../core/platform/method_channel";
 import { apiClientProvider, currentMeProvider } from "../../../core/providers/app_providers";
 import { Notifier, notifierProvider, ProviderContainer } from "../../../core/providers/container";
 import { RealtimeClient, type RealtimeSocketFactory } from "../../../core/realtime/realtime_client";
 import type { RealtimeEvent } from "../../../core/realtime/realtime_event";
-import { feelingPrefsProvider } from "../../relationship/data/relationship_providers";
+import { feelingPrefsProvider } from "../../relationship/application/relationship_providers";
 import { signedInClient } from "../../relationship/data/relationship_test_support";
 import { FeelingPrefs } from "../../relationship/domain/relationship_records";
 import { Haptics, hapticsProvider } from "../data/haptics";
@@ -29,16 +30,7 @@ class SignedInUser extends Notifier<Me> {
 }
 
 function meOf(user: TestUser, partnerName: string): Me {
-  return new Me({
-    id: user.userId,
-    email: user.account.email,
-    emailVerified: true,
-    displayName: user.account.displayName,
-    timezone: "UTC",
-    theme: "system",
-    createdAt: new Date("2026-01-01T00:00:00Z"),
-    couple: new CoupleSummary("c", "active", partnerName),
-  });
+  return testMe({ id: user.userId, email: user.account.email, partner: partnerName });
 }
 
 const signedInUserProvider = notifierProvider<SignedInUser, Me>("testSignedInUserProvider", () => {

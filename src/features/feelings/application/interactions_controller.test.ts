@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DevServer, startDevServer } from "../../../../devserver/src/server";
 import { callJson, pairedCouple, type TestUser } from "../../../../test_support/accounts";
+import { advanceClock } from "../../../../test_support/stand_in";
 import { appLogger, type LogRecord } from "../../../core/logging/app_logger";
 import { ApiFailure } from "../../../core/network/app_failure";
 import { apiClientProvider } from "../../../core/providers/app_providers";
 import { RealtimeEvent } from "../../../core/realtime/realtime_event";
-import { advanceStandIn } from "../../relationship/data/relationship_test_support";
 import { FeelingPrefs } from "../../relationship/domain/relationship_records";
 import { Feeling, type FeelingStatus } from "../domain/feeling";
 import { FeelingsPhone } from "./feelings_test_support";
@@ -131,6 +131,16 @@ describe("receiving a feeling", () => {
     expect(storedStatus(id)).toBe("delivered");
   });
 
+  it("acknowledges under the id as one path segment, whatever it holds", async () => {
+    const { a, b } = await pairedCouple(server);
+    const bo = phone(b);
+    const { event } = await received(a, { interaction_id: "x/../y" });
+    const api = bo.container.read(apiClientProvider);
+    const posted = vi.spyOn(api, "post").mockResolvedValue({ data: null } as never);
+    await bo.controller.onEvent(event);
+    expect(posted.mock.calls.map((c) => c[0])).toEqual(["/connection/interactions/x%2F..%2Fy/ack"]);
+  });
+
   it("shows the newer of two received feelings; one dismissal clears it and keeps the list", async () => {
     const { a, b } = await pairedCouple(server);
     const bo = phone(b);
@@ -172,7 +182,7 @@ describe("two phones", () => {
     const ada = phone(a);
     await ada.connect();
     await ada.controller.send(Feeling.thinkingOfYou);
-    await advanceStandIn(server, 1801);
+    await advanceClock(server, 1801);
     await expect.poll(() => ada.state.lastSent?.status).toBe("expired");
   });
 });
@@ -223,6 +233,15 @@ describe("sending", () => {
     const failure = await ada.controller.send(Feeling.hug).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiFailure);
     expect(ada.state.lastSent?.status).toBe("failed");
+  });
+
+  it("an answer that cannot be read still ends the entry as failed, and the error reaches the caller", async () => {
+    const { a } = await pairedCouple(server);
+    const ada = phone(a);
+    const api = ada.container.read(apiClientProvider);
+    vi.spyOn(api, "post").mockResolvedValueOnce({ data: null } as never);
+    await expect(ada.controller.send(Feeling.hug)).rejects.toThrow(/interaction/);
+    expect(ada.state.events.map((e) => e.status)).toEqual(["failed"]);
   });
 
   it("a refresh keeps a feeling still sending ahead of the service's list and drops failed ones", async () => {

@@ -13,15 +13,16 @@ import {
   optionalTime,
   requireText,
 } from "../../../core/records/json_fields";
-import { feelingPrefsProvider } from "../../relationship/data/relationship_providers";
+import { MINUTE_MS } from "../../../shared/lib/durations";
+import { feelingPrefsProvider } from "../../relationship/application/relationship_providers";
 import { FeelingPrefs } from "../../relationship/domain/relationship_records";
 import { hapticsProvider } from "../data/haptics";
 import { Feeling, FeelingEvent, FeelingStatus, InteractionsState } from "../domain/feeling";
 
 /** The list keeps this many feelings after every merge. */
-export const FEELINGS_KEPT = 30;
+const FEELINGS_KEPT = 30;
 /** A received feeling older than this is neither shown nor played. */
-export const FRESH_FOR_MS = 1_800_000;
+const FRESH_FOR_MS = 30 * MINUTE_MS;
 
 const INTERACTIONS = "/connection/interactions";
 

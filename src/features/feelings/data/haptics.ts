@@ -5,9 +5,7 @@ import {
 } from "../../../core/platform/method_channel";
 import { provider } from "../../../core/providers/container";
 import type { Feeling } from "../domain/feeling";
-import { installHapticsWebHandler } from "./haptics_web";
-
-export const HAPTICS_CHANNEL = "lumivane/haptics";
+import { HAPTICS_CHANNEL, installHapticsWebHandler } from "./haptics_web";
 
 /** Plays a feeling's vibration on the app's native side. */
 export class Haptics {

@@ -1,7 +1,7 @@
 import { MethodChannel, MissingPluginException } from "../../../core/platform/method_channel";
 import { isNativePlatform } from "../../../core/platform/native";
 
-const CHANNEL = "lumivane/haptics";
+export const HAPTICS_CHANNEL = "lumivane/haptics";
 
 /**
  * The browser's vibration takes alternating on and off lengths starting with "on"; the feeling's
@@ -17,7 +17,7 @@ function isNumberList(value: unknown): value is number[] {
 }
 
 async function handle(method: string, args: unknown): Promise<unknown> {
-  if (method !== "play") throw new MissingPluginException(CHANNEL, method);
+  if (method !== "play") throw new MissingPluginException(HAPTICS_CHANNEL, method);
   const { timings } = (args ?? {}) as { timings?: unknown };
   if (!isNumberList(timings)) return false;
   if (typeof navigator === "undefined" || typeof navigator.vibrate !== "function") return false;
@@ -25,5 +25,5 @@ async function handle(method: string, args: unknown): Promise<unknown> {
 }
 
 export function installHapticsWebHandler(): void {
-  if (!isNativePlatform()) MethodChannel.setWebHandler(CHANNEL, handle);
+  if (!isNativePlatform()) MethodChannel.setWebHandler(HAPTICS_CHANNEL, handle);
 }

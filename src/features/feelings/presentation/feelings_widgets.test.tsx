@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { CoupleSummary, Me } from "../../../core/auth/account_records";
+import { testMe } from "../../../../test_support/signed_in_me";
 import { ApiFailure } from "../../../core/network/app_failure";
 import { currentMeProvider } from "../../../core/providers/app_providers";
 import { ProviderContainer } from "../../../core/providers/container";
@@ -36,18 +36,6 @@ class ScriptedController extends InteractionsController {
   }
 }
 
-const me = (partner: string | null) =>
-  new Me({
-    id: "me",
-    email: "me@example.com",
-    emailVerified: true,
-    displayName: "Me",
-    timezone: "UTC",
-    theme: "system",
-    createdAt: new Date("2026-01-01T00:00:00Z"),
-    couple: new CoupleSummary("c1", "active", partner ?? undefined),
-  });
-
 const event = (kind: Feeling, status: FeelingStatus, mine = true, id = "f1") =>
   new FeelingEvent(id, kind, status, mine, new Date(), mine ? `client-${id}` : undefined);
 
@@ -60,7 +48,7 @@ function show(
   const controller = new ScriptedController(state);
   const container = new ProviderContainer({
     overrides: [
-      currentMeProvider.overrideWithValue(me(partner)),
+      currentMeProvider.overrideWithValue(testMe({ partner })),
       interactionsControllerProvider.overrideWith(() => controller),
     ],
   });

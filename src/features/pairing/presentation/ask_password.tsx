@@ -1,6 +1,7 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useState } from "react";
 import { text } from "../../../core/theme/theme_scope";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
+import { DialogActions, DialogBody, Modal } from "../../../shared/widgets/modal";
 import styles from "./pairing.module.css";
 
 export interface PasswordQuestion {
@@ -15,30 +16,12 @@ interface Open extends PasswordQuestion {
 
 function PasswordDialog(props: { open: Open }) {
   const { open } = props;
-  const dialog = useRef<HTMLDialogElement>(null);
   // A fresh field for each question; it goes with the dialog.
   const password = useTextController();
-  useEffect(() => {
-    const el = dialog.current;
-    if (el && !el.open) el.showModal?.();
-  }, []);
   const confirm = () => open.answer(password.value);
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard closes it with Escape (onCancel)
-    <dialog
-      ref={dialog}
-      className={styles.dialog}
-      aria-labelledby="ask-password-title"
-      onCancel={(e) => {
-        e.preventDefault();
-        open.answer(undefined);
-      }}
-      onClick={(e) => {
-        // A tap on the backdrop lands on the dialog element itself.
-        if (e.target === dialog.current) open.answer(undefined);
-      }}
-    >
-      <div className={styles.dialogBody}>
+    <Modal labelledBy="ask-password-title" onDismiss={() => open.answer(undefined)}>
+      <DialogBody>
         <h2 id="ask-password-title" className={text.headlineSmall}>
           {open.title}
         </h2>
@@ -52,16 +35,16 @@ function PasswordDialog(props: { open: Open }) {
           autoFocus
           onSubmitted={confirm}
         />
-        <div className={styles.dialogActions}>
+        <DialogActions>
           <button type="button" className="button-text" onClick={() => open.answer(undefined)}>
             Keep
           </button>
           <button type="button" className={`button-text ${styles.danger}`} onClick={confirm}>
             {open.confirmLabel}
           </button>
-        </div>
-      </div>
-    </dialog>
+        </DialogActions>
+      </DialogBody>
+    </Modal>
   );
 }
 

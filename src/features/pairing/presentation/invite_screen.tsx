@@ -29,7 +29,7 @@ import { QrCodeView } from "./qr_code_view";
 function InvitationCard(props: { invitation: Invitation }) {
   const { invitation } = props;
   return (
-    <AppCard tone="surface" semanticsLabel="Your invite code">
+    <AppCard tone="surface" aria-label="Your invite code">
       <div className={styles.codeCard}>
         <span className={`${text.labelLarge} ${styles.muted}`}>Your invite code</span>
         <p className={styles.code}>
@@ -99,7 +99,7 @@ export function InviteScreen() {
             For your privacy, codes are only shown when they are created. Make a new one to share —
             any earlier code stops working.
           </p>
-          <BusyButton label="Create a new code" busy={busy} onPressed={() => void newCode()} />
+          <BusyButton label="Create a new code" busy={busy} onClick={() => void newCode()} />
         </div>
       )}
       <div className="stack-3">
@@ -112,8 +112,8 @@ export function InviteScreen() {
           <div className={busy ? styles.disabled : undefined} aria-disabled={busy || undefined}>
             <AppCard
               tone="lavender"
-              semanticsLabel="Have a code from your partner? Join their space"
-              onTap={busy ? undefined : () => nav.push(Routes.pairJoin)}
+              aria-label="Have a code from your partner? Join their space"
+              onClick={busy ? undefined : () => nav.push(Routes.pairJoin)}
             >
               <div className={styles.choice}>
                 <Icon name="mailUnread" />

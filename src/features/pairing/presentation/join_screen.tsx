@@ -75,7 +75,7 @@ export function JoinScreen(props: { code?: string | undefined }) {
           validator={checkCode}
         />
         <FormErrorBanner message={error} />
-        <BusyButton label="Join" busy={busy} onPressed={() => join()} />
+        <BusyButton label="Join" busy={busy} onClick={() => join()} />
         <button
           type="button"
           className="button-outlined"

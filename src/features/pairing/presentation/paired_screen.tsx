@@ -75,7 +75,7 @@ export function PairedScreen() {
           This space belongs only to the two of you.
         </p>
         <div className={styles.dateCard}>
-          <AppCard tone="surface" semanticsLabel="Choose when your story began" onTap={openPicker}>
+          <AppCard tone="surface" aria-label="Choose when your story began" onClick={openPicker}>
             <div className={styles.choice}>
               <Icon name="calendar" />
               <div className={styles.choiceText}>
@@ -104,7 +104,7 @@ export function PairedScreen() {
           />
         </div>
         <FormErrorBanner message={error} />
-        <BusyButton label="Enter our space" busy={busy} onPressed={() => void enter()} />
+        <BusyButton label="Enter our space" busy={busy} onClick={() => void enter()} />
       </div>
     </main>
   );

@@ -17,16 +17,16 @@ interface ChoiceCardProps {
   icon: React.ReactNode;
   title: string;
   subtitle: string;
-  onTap?: (() => void) | undefined;
+  onClick?: (() => void) | undefined;
 }
 
 function ChoiceCard(props: ChoiceCardProps) {
   return (
     <div
-      className={props.onTap ? undefined : styles.disabled}
-      aria-disabled={!props.onTap || undefined}
+      className={props.onClick ? undefined : styles.disabled}
+      aria-disabled={!props.onClick || undefined}
     >
-      <AppCard tone="surface" onTap={props.onTap} semanticsLabel={props.title}>
+      <AppCard tone="surface" onClick={props.onClick} aria-label={props.title}>
         <div className={styles.choice}>
           <div className={styles.badge}>{props.icon}</div>
           <div className={styles.choiceText}>
@@ -76,13 +76,13 @@ export function PairingHomeScreen() {
           icon={busy ? <Spinner size={24} strokeWidth={2.5} /> : <Icon name="heart" />}
           title="Create our space"
           subtitle="You'll get a code and a QR code to share with your partner."
-          onTap={busy ? undefined : create}
+          onClick={busy ? undefined : create}
         />
         <ChoiceCard
           icon={<Icon name="mailUnread" />}
           title="I have an invite code"
           subtitle="Enter the code or scan the QR code from your partner."
-          onTap={busy ? undefined : () => nav.push(Routes.pairJoin)}
+          onClick={busy ? undefined : () => nav.push(Routes.pairJoin)}
         />
         <FormErrorBanner message={error} />
         <button

@@ -6,7 +6,7 @@ import {
   gardenProvider,
   lettersProvider,
   moodsProvider,
-} from "../data/relationship_providers";
+} from "./relationship_providers";
 
 const LETTER_OPENED_CELEBRATION = "💌 A letter just opened for you";
 const ACHIEVEMENT_CELEBRATION = "🏆 New achievement unlocked";

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DevServer, startDevServer } from "../../../../devserver/src/server";
 import { pairedCouple } from "../../../../test_support/accounts";
 import { storedText, TestPhone } from "../../../../test_support/e2ee";
+import { expectNoPlaintext } from "../../../../test_support/plaintext";
+import { advanceClock } from "../../../../test_support/stand_in";
 import { syncStates } from "../../../core/database/schema";
 import { OlmEngine } from "../../../core/e2ee/olm_engine";
 import { appLogger } from "../../../core/logging/app_logger";
@@ -13,7 +15,7 @@ import {
   privateMoodsScope,
   RelationshipRepository,
 } from "./relationship_repository";
-import { advanceStandIn, phoneRepository, signedInClient } from "./relationship_test_support";
+import { phoneRepository, signedInClient } from "./relationship_test_support";
 
 const engine = new OlmEngine();
 let server: DevServer;
@@ -43,17 +45,17 @@ const hits = (method: string, path: string) =>
   server.ctx.auth.hits.get(`${method} /api/v1${path}`) ?? 0;
 
 describe("letters between two phones", () => {
-  it("cannot be read by the partner before the unlock time, opens after it, and the service never sees the words", async () => {
+  it("shows the partner only the envelope before the unlock time, opens after it, and the service never sees the words", async () => {
     const { b, ada, bo } = await twoPhones();
     const envelope = "Open me on our anniversary";
     const words = "Dear Bo, the first time I saw you I forgot my own name.";
     await ada.writeLetter(words, envelope, new Date(Date.now() + 3600_000));
 
     const [locked] = await bo.letters();
-    expect(locked).toMatchObject({ locked: true, envelope: null, body: null, openedAt: null });
+    expect(locked).toMatchObject({ locked: true, envelope, body: null, openedAt: null });
     expect((await ada.letters())[0]).toMatchObject({ envelope, body: words });
 
-    await advanceStandIn(server, 3601);
+    await advanceClock(server, 3601);
     const [unlocked] = await bo.letters();
     expect(unlocked).toMatchObject({ locked: false, envelope, body: words });
     const opened = await bo.openLetter(unlocked!.id);
@@ -65,8 +67,7 @@ describe("letters between two phones", () => {
     // The search reaches the stored letters and the couple's event log.
     expect(stored).toContain(server.ctx.relationship.letters.get(opened.id)!.body.ciphertext);
     expect(stored).toContain("letter.unlocked");
-    expect(stored).not.toContain("anniversary");
-    expect(stored).not.toContain("forgot my own name");
+    expectNoPlaintext(server, [envelope, words]);
   });
 
   it("sends the unlock time in UTC and leaves a part it cannot open as null", async () => {
@@ -120,9 +121,8 @@ describe("moods", () => {
       [b.userId, "tired", null, true],
       [a.userId, "loved", "Thank you for the soup", true],
     ]);
-    const stored = storedText(server);
-    expect(stored).toContain("mood.updated");
-    expect(stored).not.toContain("soup");
+    expect(storedText(server)).toContain("mood.updated");
+    expectNoPlaintext(server, ["Thank you for the soup"]);
   });
 
   it("a private mood never leaves the phone and is invisible to a second account on it", async () => {
@@ -130,7 +130,7 @@ describe("moods", () => {
     const before = hits("POST", "/moods");
     await ada.recordMood("sad", "Only for me", false);
     expect(hits("POST", "/moods")).toBe(before);
-    expect(storedText(server)).not.toContain("Only for me");
+    expectNoPlaintext(server, ["Only for me"]);
     const own = await ada.moodHistory(a.userId);
     expect(own).toEqual([
       expect.objectContaining({

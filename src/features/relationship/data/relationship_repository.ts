@@ -3,8 +3,7 @@ import type { AppDatabase } from "../../../core/database/app_database";
 import { syncStates } from "../../../core/database/schema";
 import type { E2eeService } from "../../../core/e2ee/e2ee_service";
 import { type ApiClient, apiPath } from "../../../core/network/api_client";
-import { AppFailure, mapHttpError, UnexpectedFailure } from "../../../core/network/app_failure";
-import { isTransportError } from "../../../core/network/transport_error";
+import { guardRequest } from "../../../core/network/app_failure";
 import {
   asList,
   asObject,
@@ -59,23 +58,16 @@ export class RelationshipRepository {
     private readonly clock: () => Date = () => new Date(),
   ) {}
 
-  private async _guard<T>(run: () => Promise<T>): Promise<T> {
-    try {
-      return await run();
-    } catch (error) {
-      if (isTransportError(error)) throw mapHttpError(error);
-      throw error;
-    }
+  private _guard<T>(run: () => Promise<T>): Promise<T> {
+    return guardRequest(run);
   }
 
-  /** Seals `{"text": text}`; a failure of the encryption layer becomes a failure a screen can say. */
+  /** Seals a payload; a failure of the encryption layer becomes one a screen can say. */
   private async _seal(payload: JsonObject): Promise<{ session_id: string; ciphertext: string }> {
-    try {
-      const { ciphertext, sessionId } = await this.e2ee.encrypt(payload);
-      return { session_id: sessionId, ciphertext };
-    } catch (error) {
-      throw error instanceof AppFailure ? error : new UnexpectedFailure(error);
-    }
+    const { ciphertext, sessionId } = await guardRequest(() => this.e2ee.encrypt(payload), {
+      unknownAsUnexpected: true,
+    });
+    return { session_id: sessionId, ciphertext };
   }
 
   /** The opened text of a sealed part, or null when it is absent or cannot be opened. */

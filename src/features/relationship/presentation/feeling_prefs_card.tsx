@@ -5,14 +5,14 @@ import { text } from "../../../core/theme/theme_scope";
 import { useMounted } from "../../../shared/lib/use_mounted";
 import { AppCard } from "../../../shared/widgets/app_card";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
-import { feelingPrefsProvider, repositoryForAction } from "../data/relationship_providers";
+import { feelingPrefsProvider, repositoryForAction } from "../application/relationship_providers";
 import { _fmt, FeelingPrefs } from "../domain/relationship_records";
 import styles from "./relationship.module.css";
 import { SwitchRow } from "./switch_row";
 
 /** Quiet hours switched on from the card: 22:00 to 07:00. */
-export const QUIET_START = 22 * 60;
-export const QUIET_END = 7 * 60;
+const QUIET_START = 22 * 60;
+const QUIET_END = 7 * 60;
 
 /** Pause and quiet hours of the feelings from the partner, saved at every change. */
 export function FeelingPrefsCard() {

@@ -7,14 +7,15 @@ import { useContainer, useRead, useWatch } from "../../../core/providers/react";
 import { text } from "../../../core/theme/theme_scope";
 import { useMounted } from "../../../shared/lib/use_mounted";
 import { AppCard } from "../../../shared/widgets/app_card";
+import dialogStyles from "../../../shared/widgets/app_dialog.module.css";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
-import { moodsProvider, repositoryForAction } from "../data/relationship_providers";
+import { moodsProvider, repositoryForAction } from "../application/relationship_providers";
 import { isOwnMood, MOODS, type MoodKind, partnerMoodLine } from "./moods";
 import styles from "./relationship.module.css";
 import { SwitchRow } from "./switch_row";
 
-export const NOTE_MAX = 140;
+const NOTE_MAX = 140;
 
 interface Answer {
   note: string;
@@ -36,7 +37,7 @@ function MoodDialog(props: { mood: MoodKind; onClose(answer: Answer | undefined)
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard closes it with Escape (onCancel)
     <dialog
       ref={dialog}
-      className={styles.dialog}
+      className={dialogStyles.dialog}
       aria-labelledby={titleId}
       onCancel={(e) => {
         e.preventDefault();
@@ -47,7 +48,7 @@ function MoodDialog(props: { mood: MoodKind; onClose(answer: Answer | undefined)
         if (e.target === dialog.current) cancel();
       }}
     >
-      <div className={styles.dialogBody}>
+      <div className={dialogStyles.body}>
         <h2 id={titleId} className={text.headlineSmall}>
           {`${props.mood.emoji} ${props.mood.label}`}
         </h2>
@@ -58,7 +59,7 @@ function MoodDialog(props: { mood: MoodKind; onClose(answer: Answer | undefined)
           on={shared}
           onChange={setShared}
         />
-        <div className={styles.dialogActions}>
+        <div className={dialogStyles.actions}>
           <button type="button" className="button-text" onClick={cancel}>
             Cancel
           </button>

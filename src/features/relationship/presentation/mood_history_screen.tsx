@@ -2,9 +2,9 @@ import { currentMeProvider } from "../../../core/providers/app_providers";
 import { useContainer, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { text } from "../../../core/theme/theme_scope";
-import { Icon } from "../../../shared/widgets/icons";
+import { AppBarPage } from "../../../shared/widgets/app_bar_page";
 import { EmptyState, ErrorState, LoadingState } from "../../../shared/widgets/state_views";
-import { moodsProvider } from "../data/relationship_providers";
+import { moodsProvider } from "../application/relationship_providers";
 import type { MoodItem } from "../domain/relationship_records";
 import { MoodCard } from "./mood_card";
 import { isOwnMood, moodDayAndTime, moodKindOf } from "./moods";
@@ -56,24 +56,16 @@ export function MoodHistoryScreen() {
     );
   } else {
     body = (
-      <>
+      <div className={styles.history}>
         <MoodCard />
         <ul className={styles.moodList}>{held.map(row)}</ul>
-      </>
+      </div>
     );
   }
 
   return (
-    <div className={styles.page}>
-      <header className={styles.bar}>
-        {nav.back && (
-          <button type="button" className={styles.back} onClick={nav.back} aria-label="Back">
-            <Icon name="arrowBack" />
-          </button>
-        )}
-        <h1 className={`${text.titleLarge} ${styles.barTitle}`}>Moods</h1>
-      </header>
-      <main className={styles.body}>{body}</main>
-    </div>
+    <AppBarPage title="Moods" onBack={nav.back}>
+      {body}
+    </AppBarPage>
   );
 }

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CoupleSummary, Me } from "../../../core/auth/account_records";
+import { testMe } from "../../../../test_support/signed_in_me";
 import { NetworkFailure } from "../../../core/network/app_failure";
 import { currentMeProvider } from "../../../core/providers/app_providers";
 import { ProviderContainer } from "../../../core/providers/container";
@@ -13,7 +13,7 @@ import {
   feelingPrefsProvider,
   moodsProvider,
   relationshipRepositoryProvider,
-} from "../data/relationship_providers";
+} from "../application/relationship_providers";
 import type { RelationshipRepository } from "../data/relationship_repository";
 import { FeelingPrefs, type MoodItem } from "../domain/relationship_records";
 import { FeelingPrefsCard } from "./feeling_prefs_card";
@@ -30,16 +30,7 @@ beforeAll(() => {
   };
 });
 
-const ME = new Me({
-  id: "me",
-  email: "me@example.com",
-  emailVerified: true,
-  displayName: "Me",
-  timezone: "UTC",
-  theme: "system",
-  createdAt: new Date("2026-01-01T00:00:00Z"),
-  couple: new CoupleSummary("c1", "active", "Ada"),
-});
+const ME = testMe({ partner: "Ada" });
 
 /** A repository that writes its calls down; `fail` makes the next write throw. */
 function recordingRepository() {

@@ -173,7 +173,7 @@ export function ServerStatusCard() {
     label = "Checking connection";
   }
   return (
-    <AppCard tone={tone} semanticsLabel={label}>
+    <AppCard tone={tone} aria-label={label}>
       <CrossFade id={id} ms={ms}>
         {body}
       </CrossFade>

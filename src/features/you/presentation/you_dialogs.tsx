@@ -3,9 +3,9 @@ import { type LicenseEntry, LicenseRegistry } from "../../../core/platform/licen
 import { text } from "../../../core/theme/theme_scope";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
 import { Icon } from "../../../shared/widgets/icons";
+import { type Close, DialogActions, DialogBody, Modal } from "../../../shared/widgets/modal";
 import { LoadingState } from "../../../shared/widgets/state_views";
 import { HeartColor } from "../../space/domain/heart_color";
-import { type Close, Modal } from "./modal";
 import styles from "./you.module.css";
 
 export function NameDialog(props: { current: string; close: Close<string> }) {
@@ -13,7 +13,7 @@ export function NameDialog(props: { current: string; close: Close<string> }) {
   const save = () => props.close(name.value);
   return (
     <Modal labelledBy="name-dialog-title" onDismiss={() => props.close(undefined)}>
-      <div className={styles.dialogBody}>
+      <DialogBody>
         <h2 id="name-dialog-title" className={text.headlineSmall}>
           Your name
         </h2>
@@ -27,15 +27,15 @@ export function NameDialog(props: { current: string; close: Close<string> }) {
           autoFocus
           onSubmitted={save}
         />
-        <div className={styles.dialogActions}>
+        <DialogActions>
           <button type="button" className="button-text" onClick={() => props.close(undefined)}>
             Cancel
           </button>
           <button type="button" className="button-text" onClick={save}>
             Save
           </button>
-        </div>
-      </div>
+        </DialogActions>
+      </DialogBody>
     </Modal>
   );
 }
@@ -43,7 +43,7 @@ export function NameDialog(props: { current: string; close: Close<string> }) {
 export function HeartColorSheet(props: { close: Close<HeartColor> }) {
   return (
     <Modal labelledBy="heart-sheet-title" kind="sheet" onDismiss={() => props.close(undefined)}>
-      <div className={styles.dialogBody}>
+      <DialogBody>
         <h2 id="heart-sheet-title" className={text.titleLarge}>
           Your colour in the heart
         </h2>
@@ -59,7 +59,7 @@ export function HeartColorSheet(props: { close: Close<HeartColor> }) {
             />
           ))}
         </div>
-      </div>
+      </DialogBody>
     </Modal>
   );
 }
@@ -74,7 +74,7 @@ export function DeleteAccountDialog(props: {
       : `You and ${props.partnerName} will lose your shared space. `;
   return (
     <Modal labelledBy="delete-dialog-title" onDismiss={() => props.close(false)}>
-      <div className={styles.dialogBody}>
+      <DialogBody>
         <h2 id="delete-dialog-title" className={text.headlineSmall}>
           Delete your account?
         </h2>
@@ -82,7 +82,7 @@ export function DeleteAccountDialog(props: {
           {lose}You will be signed out on every phone. Everything is removed from our servers within
           30 days and cannot be recovered. Consider downloading your data first.
         </p>
-        <div className={styles.dialogActions}>
+        <DialogActions>
           <button type="button" className="button-text" onClick={() => props.close(false)}>
             Keep it
           </button>
@@ -93,8 +93,8 @@ export function DeleteAccountDialog(props: {
           >
             Continue
           </button>
-        </div>
-      </div>
+        </DialogActions>
+      </DialogBody>
     </Modal>
   );
 }

@@ -14,7 +14,7 @@ import { ProviderScope } from "../../../core/providers/react";
 import type { AppRouter } from "../../../core/router/app_router";
 import { AppRouterContext } from "../../../core/router/app_router_context";
 import { SnackBarHost } from "../../../shared/widgets/snack_bar";
-import { feelingPrefsProvider } from "../../relationship/data/relationship_providers";
+import { feelingPrefsProvider } from "../../relationship/application/relationship_providers";
 import { FeelingPrefs } from "../../relationship/domain/relationship_records";
 import type { SystemRepository } from "../../server_status/data/system_repository";
 import { systemRepositoryProvider } from "../../server_status/data/system_repository";

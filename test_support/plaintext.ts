@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { expect } from "vitest";
-import { realtimeOf } from "./realtime_hub";
-import type { DevServer } from "./server";
+import { realtimeOf } from "../devserver/src/realtime_hub";
+import type { DevServer } from "../devserver/src/server";
 
 /** Text that is plausibly base64 or base64url: what a careless client would call "encrypted". */
 const BASE64 = /^[A-Za-z0-9+/_-]{8,}={0,2}$/;

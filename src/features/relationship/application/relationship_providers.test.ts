@@ -6,6 +6,7 @@ import type { ApiClient } from "../../../core/network/api_client";
 import { UnexpectedFailure } from "../../../core/network/app_failure";
 import { apiClientProvider, appDatabaseProvider } from "../../../core/providers/app_providers";
 import { ProviderContainer } from "../../../core/providers/container";
+import { RelationshipRepository } from "../data/relationship_repository";
 import {
   lettersProvider,
   NOT_PAIRED,
@@ -13,7 +14,6 @@ import {
   repositoryForAction,
   StateError,
 } from "./relationship_providers";
-import { RelationshipRepository } from "./relationship_repository";
 
 function container(service: E2eeService | undefined) {
   return new ProviderContainer({

@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import styles from "./you.module.css";
+import styles from "./modal.module.css";
 
 export type Close<T> = (value: T | undefined) => void;
 
@@ -33,6 +33,16 @@ export function Modal(props: {
       {props.children}
     </dialog>
   );
+}
+
+/** A dialog's column: title, text, fields and the row of actions, 16 apart. */
+export function DialogBody(props: { children: ReactNode }) {
+  return <div className={styles.body}>{props.children}</div>;
+}
+
+/** The dialog's buttons, at the end of its last line. */
+export function DialogActions(props: { children: ReactNode }) {
+  return <div className={styles.actions}>{props.children}</div>;
 }
 
 /**

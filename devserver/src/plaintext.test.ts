@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { callJson, signUp } from "../../test_support/accounts";
+import { everythingHeld, expectNoPlaintext } from "../../test_support/plaintext";
 import { TestSocket } from "../../test_support/realtime_socket";
 import { devServerPerFile, joinSpace, openSpace } from "../../test_support/stand_in";
-import { everythingHeld, expectNoPlaintext } from "./plaintext_probe";
 import { emitToCouple, MAX_QUEUED_BYTES, realtimeOf, sendText } from "./realtime_hub";
 
 const server = devServerPerFile();

@@ -6,6 +6,7 @@ import {
   currentMeProvider,
 } from "../../../core/providers/app_providers";
 import { futureProvider, type Listenable, type Ref } from "../../../core/providers/container";
+import { RelationshipRepository } from "../data/relationship_repository";
 import type {
   AchievementItem,
   FeelingPrefs,
@@ -13,7 +14,6 @@ import type {
   LetterItem,
   MoodItem,
 } from "../domain/relationship_records";
-import { RelationshipRepository } from "./relationship_repository";
 
 export const NOT_PAIRED = "Available once you are paired.";
 
