@@ -28,6 +28,9 @@ export const Routes = {
   memories: "/memories",
   you: "/you",
   moods: "/moods",
+  calendar: "/calendar",
+  dailyMoment: "/daily-moment",
+  memoryNew: "/memory/new",
   designGallery: "/dev/design-gallery",
 
   verifyEmailFor: (email: string) => `/verify-email?${query("email", email)}`,
