@@ -74,6 +74,26 @@ export function appRouteTable(config: AppConfig): RouteTable {
         (m, { params }) => <m.MemoryEditorScreen id={params.id ?? ""} />,
       ),
       lazyPage(
+        Routes.letters,
+        () => import("./features/relationship/presentation/letters_screen"),
+        (m) => <m.LettersScreen />,
+      ),
+      lazyPage(
+        Routes.garden,
+        () => import("./features/relationship/presentation/garden_screen"),
+        (m) => <m.GardenScreen />,
+      ),
+      lazyPage(
+        Routes.achievements,
+        () => import("./features/relationship/presentation/achievements_screen"),
+        (m) => <m.AchievementsScreen />,
+      ),
+      lazyPage(
+        Routes.heart,
+        () => import("./features/space/presentation/heart_history_screen"),
+        (m) => <m.HeartHistoryScreen />,
+      ),
+      lazyPage(
         Routes.paired,
         () => import("./features/pairing/presentation/paired_screen"),
         (m) => <m.PairedScreen />,
@@ -90,6 +110,19 @@ export function appRouteTable(config: AppConfig): RouteTable {
             Routes.moments,
             () => import("./features/moments/presentation/moments_screen"),
             (m) => <m.MomentsScreen />,
+          ),
+        ],
+      },
+      {
+        label: "Together",
+        icon: "together",
+        selectedIcon: "togetherFilled",
+        location: Routes.together,
+        routes: [
+          lazyPage(
+            Routes.together,
+            () => import("./features/together/presentation/together_screen"),
+            (m) => <m.TogetherScreen />,
           ),
         ],
       },

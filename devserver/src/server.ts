@@ -12,6 +12,7 @@ import { clockRoutes } from "./routes/clock";
 import { connectionRoutes } from "./routes/connection";
 import { couplesRoutes } from "./routes/couples";
 import { e2eeRoutes } from "./routes/e2ee";
+import { heartRoutes } from "./routes/heart";
 import { linkKeyRoutes } from "./routes/link_keys";
 import { mediaRoutes } from "./routes/media";
 import { memoriesRoutes } from "./routes/memories";
@@ -215,6 +216,7 @@ export async function buildApp(
   await chatRoutes(app, ctx);
   await connectionRoutes(app, ctx);
   await relationshipRoutes(app, ctx);
+  await heartRoutes(app, ctx);
   await clockRoutes(app, ctx);
   await wsRoutes(app, ctx);
   return app;
