@@ -11,6 +11,7 @@ import { chatRoutes } from "./routes/chat";
 import { clockRoutes } from "./routes/clock";
 import { connectionRoutes } from "./routes/connection";
 import { couplesRoutes } from "./routes/couples";
+import { drawingRoutes } from "./routes/drawings";
 import { e2eeRoutes } from "./routes/e2ee";
 import { linkKeyRoutes } from "./routes/link_keys";
 import { mediaRoutes } from "./routes/media";
@@ -213,6 +214,7 @@ export async function buildApp(
   await chatRoutes(app, ctx);
   await connectionRoutes(app, ctx);
   await relationshipRoutes(app, ctx);
+  await drawingRoutes(app, ctx);
   await clockRoutes(app, ctx);
   await wsRoutes(app, ctx);
   return app;
