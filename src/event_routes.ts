@@ -2,6 +2,11 @@ import { devicesChangedRoute } from "./core/e2ee/e2ee_event_routes";
 import type { EventRoute } from "./core/realtime/event_router";
 import { chatEventRoutes } from "./features/chat/application/chat_event_routes";
 import {
+  drawingLiveRoute,
+  drawingsCatchUpRoute,
+  drawingsUpdatedRoute,
+} from "./features/drawing/application/drawing_event_routes";
+import {
   feelingsRefreshRoute,
   heartInteractionRoute,
 } from "./features/feelings/application/feelings_event_routes";
@@ -22,9 +27,12 @@ export const appEventRoutes: readonly EventRoute[] = [
   ...chatEventRoutes,
   devicesChangedRoute,
   feelingsRefreshRoute,
+  drawingsCatchUpRoute,
   heartInteractionRoute,
+  drawingLiveRoute,
   lettersRoute,
   moodsRoute,
   gardenRoute,
   achievementsRoute,
+  drawingsUpdatedRoute,
 ];

@@ -131,8 +131,8 @@ export async function drawingRoutes(app: FastifyInstance, ctx: DevContext): Prom
       return replyOnce(state.replies, req, reply, caller.userId, () => {
         const known = drawing.byClientOpId.get(clientOpId as string);
         if (known) {
-          // A resend of an operation already in the log gets its number again, if it is the same.
-          if (known.authorId !== caller.userId || known.ciphertext !== ciphertext) {
+          // A resend (sealed anew, so its text differs) gets the number of the first one.
+          if (known.authorId !== caller.userId) {
             throw problems.conflict("op_exists", "Another operation already has this id.");
           }
           return { status: 200, body: { seq: known.seq } };

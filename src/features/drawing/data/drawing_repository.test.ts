@@ -79,15 +79,9 @@ describe("drawings between two phones", () => {
     await expect(stranger.addOp(drawing.id, "x", { v: 1 })).rejects.toBeInstanceOf(ApiFailure);
     expect(await stranger.list()).toEqual([]);
     const seq = await ada.addOp(drawing.id, "same", { v: 1, type: "clear" });
+    // Sent again after an answer that was lost: sealed anew, numbered as the first.
+    expect(await ada.addOp(drawing.id, "same", { v: 1, type: "clear" })).toBe(seq);
     const stored = server.ctx.drawing.drawings.get(drawing.id)!;
-    const resent = stored.ops.at(-1)!;
-    const client = (ada as unknown as { api: import("axios").AxiosInstance }).api;
-    const again = await client.post(`/drawings/${drawing.id}/ops`, {
-      client_op_id: "same",
-      megolm_session_id: resent.sessionId,
-      ciphertext: resent.ciphertext,
-    });
-    expect(again.data).toEqual({ seq });
     expect(stored.ops).toHaveLength(seq);
   });
 });
