@@ -1,4 +1,5 @@
 import { createAuthState, type DevAuthState } from "./auth_store";
+import { createCallsState, type DevCallsState } from "./calls_store";
 import { createChatState, type DevChatState } from "./chat_store";
 import { createConnectionState, type DevConnectionState } from "./connection_store";
 import { coupleSummaryJson, createCouplesState, type DevCouplesState } from "./couples_store";
@@ -23,6 +24,7 @@ export interface DevContext {
   connection: DevConnectionState;
   relationship: DevRelationshipState;
   drawing: DevDrawingState;
+  calls: DevCallsState;
   /** Lines the service prints for a developer (codes sent "by e-mail" and the like). */
   print: (line: string) => void;
 }
@@ -46,6 +48,7 @@ export function createContext(print: (line: string) => void): DevContext {
     connection: createConnectionState(),
     relationship: createRelationshipState(),
     drawing: createDrawingState(),
+    calls: createCallsState(),
     print,
   };
 }

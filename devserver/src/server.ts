@@ -7,6 +7,7 @@ import { createContext, type DevContext } from "./context";
 import { frameworkProblem, ProblemError, sendProblem } from "./problem";
 import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
+import { callRoutes } from "./routes/calls";
 import { chatRoutes } from "./routes/chat";
 import { clockRoutes } from "./routes/clock";
 import { connectionRoutes } from "./routes/connection";
@@ -219,6 +220,7 @@ export async function buildApp(
   await relationshipRoutes(app, ctx);
   await heartRoutes(app, ctx);
   await drawingRoutes(app, ctx);
+  await callRoutes(app, ctx);
   await clockRoutes(app, ctx);
   await wsRoutes(app, ctx);
   return app;
