@@ -35,7 +35,13 @@ describe("stand-in calls", () => {
 
     const answered = await api(bo, "POST", `/calls/${call.id}/accept`);
     expect(answered.body).toMatchObject({ status: "active", callee_device_id: expect.any(String) });
-    expect((await socket.next((f) => f.payload?.status === "active")).payload).toMatchObject({
+    expect(
+      (
+        await socket.next(
+          (f) => (f.payload as { status?: string } | undefined)?.status === "active",
+        )
+      ).payload,
+    ).toMatchObject({
       callee_device_id: answered.body.callee_device_id,
     });
     expect((await api(ada, "POST", `/calls/${call.id}/heartbeat`)).body.status).toBe("active");
