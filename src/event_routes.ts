@@ -3,6 +3,11 @@ import { appLogger } from "./core/logging/app_logger";
 import type { AnyProvider } from "./core/providers/container";
 import type { EventRoute } from "./core/realtime/event_router";
 import type { StaleList } from "./core/realtime/realtime_provider";
+import {
+  callRefreshRoute,
+  callSignalRoute,
+  callUpdatedRoute,
+} from "./features/calls/application/call_event_routes";
 import { chatEventRoutes } from "./features/chat/application/chat_event_routes";
 import {
   drawingLiveRoute,
@@ -30,6 +35,7 @@ export const appEventRoutes: readonly EventRoute[] = [
   ...chatEventRoutes,
   devicesChangedRoute,
   feelingsRefreshRoute,
+  callRefreshRoute,
   drawingsCatchUpRoute,
   heartInteractionRoute,
   drawingLiveRoute,
@@ -37,6 +43,8 @@ export const appEventRoutes: readonly EventRoute[] = [
   moodsRoute,
   gardenRoute,
   achievementsRoute,
+  callUpdatedRoute,
+  callSignalRoute,
   drawingsUpdatedRoute,
 ];
 
