@@ -45,3 +45,11 @@ export const callDepsProvider = provider<CallDeps | null>("callDepsProvider", (r
     deviceId: () => ref.read(deviceIdProvider.future),
   };
 });
+
+/** The engine's two pictures, the call screen's own camera and the partner's. */
+export const callRenderersProvider = provider("callRenderersProvider", (ref) => {
+  const engine = ref.watch(rtcEngineProvider);
+  return { local: engine.localRenderer, remote: engine.remoteRenderer };
+});
+
+export type CallRenderer = RtcEngine["localRenderer"];
