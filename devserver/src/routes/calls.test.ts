@@ -82,12 +82,12 @@ describe("stand-in calls", () => {
 
     const second = await ring("audio");
     await api(bo, "POST", `/calls/${second.id}/accept`);
-    await advanceClock(server(), 60);
-    await api(ada, "POST", `/calls/${second.id}/heartbeat`);
-    await api(bo, "POST", `/calls/${second.id}/heartbeat`);
-    await advanceClock(server(), 60);
+    // Silence is real time: the dev clock moved on for another feature drops nothing.
+    await advanceClock(server(), 600);
     expect((await api(ada, "GET", "/calls/current")).body).toMatchObject({ status: "active" });
-    await advanceClock(server(), 40);
+    server().ctx.calls.settings.silenceTimeoutMs = 50;
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    await advanceClock(server(), 1);
     expect((await api(ada, "GET", "/calls/current")).body).toBeNull();
     expect((await api(bo, "POST", `/calls/${second.id}/heartbeat`)).body.end_reason).toBe("lost");
   });

@@ -5,7 +5,7 @@ import { callJson, callUpdatedPayload, isLive, type StoredCall } from "../calls_
 import type { DevContext } from "../context";
 import { clockOf, runWhenDue } from "../dev_clock";
 import { problems } from "../problem";
-import { emitToCouple } from "../realtime_hub";
+import { emitToCouple, realtimeOf } from "../realtime_hub";
 import { pairedCaller } from "./paired";
 import { API, bodyOf, faultGuard } from "./request";
 
@@ -44,13 +44,22 @@ export async function callRoutes(app: FastifyInstance, ctx: DevContext): Promise
       ) {
         finish(call, "missed", "no_answer");
       } else if (call.status === "active") {
+        // Heartbeats come in real time, so silence is measured in real time too: moving the
+        // dev clock on for another feature must not drop a call that is still beating.
         const silent = [...call.lastBeat.values()].some(
-          (beat) => now - beat.getTime() >= state.settings.silenceTimeoutMs,
+          (beat) => Date.now() - beat.getTime() >= state.settings.silenceTimeoutMs,
         );
         if (silent) finish(call, "ended", "lost");
       }
     }
   });
+
+  // What the stand-in relayed of a couple's call signals, for a journey to look through.
+  app.get<{ Params: { id: string } }>("/__dev/calls/:id/signals", async (req) =>
+    [...realtimeOf(ctx).connections].flatMap((c) =>
+      c.received.filter((f) => f.type === "call.signal" && f.call_id === req.params.id),
+    ),
+  );
 
   app.get(`${API}/calls/current`, { onRequest: guard }, async (req) => {
     const { coupleId } = pairedCaller(ctx, req);
@@ -125,12 +134,11 @@ export async function callRoutes(app: FastifyInstance, ctx: DevContext): Promise
           if (call.status !== "ringing") {
             throw problems.conflict("call_not_ringing", "This call is no longer ringing.");
           }
-          const now = clock.now();
           call.status = "active";
-          call.answeredAt = now;
+          call.answeredAt = clock.now();
           call.calleeDeviceId = session.id;
-          call.lastBeat.set(call.callerId, now);
-          call.lastBeat.set(call.calleeId, now);
+          call.lastBeat.set(call.callerId, new Date());
+          call.lastBeat.set(call.calleeId, new Date());
           emitToCouple(ctx, call.coupleId, "call.updated", callUpdatedPayload(call), caller.userId);
           break;
         }
@@ -147,7 +155,7 @@ export async function callRoutes(app: FastifyInstance, ctx: DevContext): Promise
           }
           break;
         case "heartbeat":
-          if (call.status === "active") call.lastBeat.set(caller.userId, clock.now());
+          if (call.status === "active") call.lastBeat.set(caller.userId, new Date());
           break;
       }
       return callJson(call);
