@@ -54,10 +54,10 @@ export async function callRoutes(app: FastifyInstance, ctx: DevContext): Promise
     }
   });
 
-  // What the stand-in relayed of a couple's call signals, for a journey to look through.
-  app.get<{ Params: { id: string } }>("/__dev/calls/:id/signals", async (req) =>
+  // What the stand-in relayed of the calls' signals, for a journey to look through.
+  app.get("/__dev/calls/signals", async () =>
     [...realtimeOf(ctx).connections].flatMap((c) =>
-      c.received.filter((f) => f.type === "call.signal" && f.call_id === req.params.id),
+      c.received.filter((f) => f.type === "call.signal"),
     ),
   );
 
