@@ -1,15 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { allowModalDialogs, showScreen } from "../../../../test_support/screen";
 import { testMe } from "../../../../test_support/signed_in_me";
 import { ApiFailure } from "../../../core/network/app_failure";
 import { currentMeProvider } from "../../../core/providers/app_providers";
-import { ProviderContainer } from "../../../core/providers/container";
-import { ProviderScope } from "../../../core/providers/react";
-import { AppRouterContext } from "../../../core/router/app_router_context";
 import { deferred } from "../../../shared/lib/deferred";
-import { SnackBarHost } from "../../../shared/widgets/snack_bar";
 import { memoriesRepositoryProvider } from "../application/memories_providers";
 import type { MemoriesRepository } from "../data/memories_repository";
 import { Memory } from "../domain/memory";
@@ -19,11 +16,7 @@ import { MemoryDetailScreen } from "./memory_detail_screen";
 import { MemoryEditorScreen } from "./memory_editor_screen";
 
 afterEach(cleanup);
-beforeAll(() => {
-  HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
-    this.open = true;
-  };
-});
+beforeAll(allowModalDialogs);
 
 const medium = (id: string, status = "ready") => ({
   id,
@@ -84,26 +77,10 @@ function fakeRepository(held: Memory, options: { getFails?: boolean } = {}) {
 }
 
 function show(ui: ReactNode, repo: ReturnType<typeof fakeRepository>) {
-  const container = new ProviderContainer({
-    overrides: [
-      currentMeProvider.overrideWithValue(testMe({ id: "me", partner: "Ada" })),
-      memoriesRepositoryProvider.overrideWithValue(repo as unknown as MemoriesRepository),
-    ],
-  });
-  const router = {
-    canPop: () => true,
-    pop: () => {},
-    push: () => {},
-    go: () => {},
-    replace: () => {},
-  };
-  render(
-    <ProviderScope container={container}>
-      <AppRouterContext.Provider value={router as never}>
-        <SnackBarHost>{ui}</SnackBarHost>
-      </AppRouterContext.Provider>
-    </ProviderScope>,
-  );
+  showScreen(ui, [
+    currentMeProvider.overrideWithValue(testMe({ id: "me", partner: "Ada" })),
+    memoriesRepositoryProvider.overrideWithValue(repo as unknown as MemoriesRepository),
+  ]);
 }
 
 describe("the memory card's texts", () => {

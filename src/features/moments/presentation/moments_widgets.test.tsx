@@ -1,13 +1,10 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { allowModalDialogs, showScreen } from "../../../../test_support/screen";
 import { testMe } from "../../../../test_support/signed_in_me";
 import { currentMeProvider } from "../../../core/providers/app_providers";
-import { ProviderContainer } from "../../../core/providers/container";
-import { ProviderScope } from "../../../core/providers/react";
-import { AppRouterContext } from "../../../core/router/app_router_context";
-import { SnackBarHost } from "../../../shared/widgets/snack_bar";
 import { Album } from "../../media/domain/album";
 import { MediaItem } from "../../media/domain/media_item";
 import { albumsProvider, momentsMediaProvider } from "../application/moments_providers";
@@ -15,11 +12,7 @@ import { MediaViewerScreen } from "./media_viewer_screen";
 import { MomentsScreen } from "./moments_screen";
 
 afterEach(cleanup);
-beforeAll(() => {
-  HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
-    this.open = true;
-  };
-});
+beforeAll(allowModalDialogs);
 
 const item = (extra: Record<string, unknown> = {}) =>
   MediaItem.fromJson({
@@ -50,21 +43,11 @@ function fakeMedia(held: MediaItem) {
 }
 
 function show(ui: ReactNode, media: ReturnType<typeof fakeMedia>, albums: Album[] = []) {
-  const container = new ProviderContainer({
-    overrides: [
-      currentMeProvider.overrideWithValue(testMe({ id: "me" })),
-      momentsMediaProvider.overrideWithValue(media as never),
-      albumsProvider.overrideWith(async () => albums),
-    ],
-  });
-  const router = { canPop: () => true, pop: () => {}, push: () => {}, go: () => {} };
-  render(
-    <ProviderScope container={container}>
-      <AppRouterContext.Provider value={router as never}>
-        <SnackBarHost>{ui}</SnackBarHost>
-      </AppRouterContext.Provider>
-    </ProviderScope>,
-  );
+  showScreen(ui, [
+    currentMeProvider.overrideWithValue(testMe({ id: "me" })),
+    momentsMediaProvider.overrideWithValue(media as never),
+    albumsProvider.overrideWith(async () => albums),
+  ]);
 }
 
 describe("the media viewer", () => {
