@@ -9,8 +9,8 @@ import { currentMeProvider } from "../../../core/providers/app_providers";
 import { deferred } from "../../../shared/lib/deferred";
 import { memoriesRepositoryProvider } from "../application/memories_providers";
 import type { MemoriesRepository } from "../data/memories_repository";
-import { Memory } from "../domain/memory";
-import { timelineRows } from "./memories_screen";
+import { Memory, MemoryPage } from "../domain/memory";
+import { MemoriesScreen, timelineRows } from "./memories_screen";
 import { MemoryCard, memoryDetailLine, memoryHeading } from "./memory_card";
 import { MemoryDetailScreen } from "./memory_detail_screen";
 import { MemoryEditorScreen } from "./memory_editor_screen";
@@ -52,6 +52,11 @@ function fakeRepository(held: Memory, options: { getFails?: boolean } = {}) {
       calls.push(["get", id]);
       if (options.getFails) throw new ApiFailure(500, "internal_error", "Down.");
       return held;
+    },
+    timelines: 0,
+    async timeline() {
+      repo.timelines += 1;
+      return new MemoryPage([]);
     },
     async comments() {
       return [];
@@ -211,5 +216,25 @@ describe("the memory editor", () => {
     const [, id, changes] = repo.calls.find((c) => c[0] === "update")!;
     expect(id).toBe("mem1");
     expect(changes).toMatchObject({ title: "", body: "Waves", mediaIds: ["a"] });
+  });
+});
+
+describe("the memories tab", () => {
+  it("loads the first page again when its empty page is pulled down", async () => {
+    const repo = fakeRepository(memory());
+    show(<MemoriesScreen />, repo);
+    const empty = await screen.findByText("Your story begins here");
+    const scroller = empty.closest("[class*=screen]")!;
+    const touch = (y: number) => ({ touches: [{ clientY: y }] });
+    fireEvent.touchStart(scroller, touch(10));
+    fireEvent.touchMove(scroller, touch(30));
+    fireEvent.touchEnd(scroller);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(repo.timelines).toBe(1);
+    fireEvent.touchStart(scroller, touch(10));
+    fireEvent.touchMove(scroller, touch(100));
+    fireEvent.touchEnd(scroller);
+    await waitFor(() => expect(repo.timelines).toBe(2));
+    await waitFor(() => expect(screen.queryByRole("status", { name: "Refreshing" })).toBeNull());
   });
 });
