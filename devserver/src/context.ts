@@ -3,6 +3,7 @@ import { createChatState, type DevChatState } from "./chat_store";
 import { createConnectionState, type DevConnectionState } from "./connection_store";
 import { coupleSummaryJson, createCouplesState, type DevCouplesState } from "./couples_store";
 import { createE2eeState, type DevE2eeState } from "./e2ee_store";
+import { createGamesState, type DevGamesState } from "./games_store";
 import { createMediaState, type DevMediaState } from "./media_store";
 import { createRelationshipState, type DevRelationshipState } from "./relationship_store";
 
@@ -19,6 +20,7 @@ export interface DevContext {
   chat: DevChatState;
   connection: DevConnectionState;
   relationship: DevRelationshipState;
+  games: DevGamesState;
   /** Lines the service prints for a developer (codes sent "by e-mail" and the like). */
   print: (line: string) => void;
 }
@@ -40,6 +42,7 @@ export function createContext(print: (line: string) => void): DevContext {
     chat: createChatState(),
     connection: createConnectionState(),
     relationship: createRelationshipState(),
+    games: createGamesState(),
     print,
   };
 }

@@ -12,6 +12,7 @@ import { clockRoutes } from "./routes/clock";
 import { connectionRoutes } from "./routes/connection";
 import { couplesRoutes } from "./routes/couples";
 import { e2eeRoutes } from "./routes/e2ee";
+import { gamesRoutes } from "./routes/games";
 import { linkKeyRoutes } from "./routes/link_keys";
 import { mediaRoutes } from "./routes/media";
 import { relationshipRoutes } from "./routes/relationship";
@@ -213,6 +214,7 @@ export async function buildApp(
   await chatRoutes(app, ctx);
   await connectionRoutes(app, ctx);
   await relationshipRoutes(app, ctx);
+  await gamesRoutes(app, ctx);
   await clockRoutes(app, ctx);
   await wsRoutes(app, ctx);
   return app;
