@@ -5,6 +5,7 @@ import {
   feelingsRefreshRoute,
   heartInteractionRoute,
 } from "./features/feelings/application/feelings_event_routes";
+import { gameUpdatedRoute } from "./features/games/application/games_event_routes";
 import {
   achievementsRoute,
   gardenRoute,
@@ -23,6 +24,7 @@ export const appEventRoutes: readonly EventRoute[] = [
   devicesChangedRoute,
   feelingsRefreshRoute,
   heartInteractionRoute,
+  gameUpdatedRoute,
   lettersRoute,
   moodsRoute,
   gardenRoute,

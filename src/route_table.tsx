@@ -46,6 +46,16 @@ export function appRouteTable(config: AppConfig): RouteTable {
         (m) => <m.ChatScreen />,
       ),
       lazyPage(
+        Routes.games,
+        () => import("./features/games/presentation/games_screen"),
+        (m) => <m.GamesScreen />,
+      ),
+      lazyPage(
+        Routes.game,
+        () => import("./features/games/presentation/game_screen"),
+        (m, { params }) => <m.GameScreen id={params.id ?? ""} />,
+      ),
+      lazyPage(
         Routes.paired,
         () => import("./features/pairing/presentation/paired_screen"),
         (m) => <m.PairedScreen />,

@@ -28,6 +28,8 @@ export const Routes = {
   memories: "/memories",
   you: "/you",
   moods: "/moods",
+  games: "/games",
+  game: "/game/:id",
   designGallery: "/dev/design-gallery",
 
   verifyEmailFor: (email: string) => `/verify-email?${query("email", email)}`,
