@@ -56,12 +56,45 @@ export function appRouteTable(config: AppConfig): RouteTable {
         (m, { params }) => <m.GameScreen id={params.id ?? ""} />,
       ),
       lazyPage(
+        Routes.letters,
+        () => import("./features/relationship/presentation/letters_screen"),
+        (m) => <m.LettersScreen />,
+      ),
+      lazyPage(
+        Routes.garden,
+        () => import("./features/relationship/presentation/garden_screen"),
+        (m) => <m.GardenScreen />,
+      ),
+      lazyPage(
+        Routes.achievements,
+        () => import("./features/relationship/presentation/achievements_screen"),
+        (m) => <m.AchievementsScreen />,
+      ),
+      lazyPage(
+        Routes.heart,
+        () => import("./features/space/presentation/heart_history_screen"),
+        (m) => <m.HeartHistoryScreen />,
+      ),
+      lazyPage(
         Routes.paired,
         () => import("./features/pairing/presentation/paired_screen"),
         (m) => <m.PairedScreen />,
       ),
     ],
     branches: [
+      {
+        label: "Together",
+        icon: "together",
+        selectedIcon: "togetherFilled",
+        location: Routes.together,
+        routes: [
+          lazyPage(
+            Routes.together,
+            () => import("./features/together/presentation/together_screen"),
+            (m) => <m.TogetherScreen />,
+          ),
+        ],
+      },
       {
         label: "You",
         icon: "person",
