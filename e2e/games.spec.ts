@@ -6,7 +6,7 @@ test.describe.configure({ mode: "parallel" });
 
 /** The page on top of the stack; the list stays open below the game. */
 const top = (page: Page) => page.getByRole("main").last();
-const answerCard = (page: Page) => top(page).getByRole("region", { name: "Your answer" });
+const answerCard = (page: Page) => top(page).getByRole("region", { name: "This round" });
 
 /** Ada starts the game from the list; Bo opens the invitation from his list and plays. */
 async function startAndAccept(browser: Browser, title: string): Promise<[Partner, Partner]> {

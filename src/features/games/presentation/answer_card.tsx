@@ -154,7 +154,7 @@ export function AnswerCard(props: AnswerCardProps) {
   }
 
   return (
-    <AppCard tone="surface" aria-label="Your answer">
+    <AppCard tone="surface" aria-label="This round">
       <div className={styles.column}>
         <span className={text.labelLarge}>{`Round ${round.index + 1}`}</span>
         {question !== undefined && question !== null && (
