@@ -3,17 +3,24 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { testMe } from "../../../../test_support/signed_in_me";
+import { NetworkFailure } from "../../../core/network/app_failure";
 import { currentMeProvider } from "../../../core/providers/app_providers";
 import { ProviderContainer } from "../../../core/providers/container";
 import { ProviderScope } from "../../../core/providers/react";
 import type { JsonObject } from "../../../core/records/json_fields";
 import { AppRouterContext } from "../../../core/router/app_router_context";
 import { SnackBarHost } from "../../../shared/widgets/snack_bar";
-import { gameSessionProvider, gamesRepositoryProvider } from "../application/games_providers";
+import {
+  gameCatalogueProvider,
+  gameSessionProvider,
+  gameSessionsProvider,
+  gamesRepositoryProvider,
+} from "../application/games_providers";
 import type { GameAnswer, GameInfo, GameRound, GameSession, Strokes } from "../domain/game_records";
 import { AnswerCard } from "./answer_card";
 import { GameScreen } from "./game_screen";
 import { roundDetail, showAnswer, statusLine } from "./game_texts";
+import { GamesScreen } from "./games_screen";
 import { MemoryBoard } from "./memory_board";
 import { SketchPad, strokesFrom } from "./sketch_pad";
 
@@ -393,5 +400,79 @@ describe("GameScreen", () => {
     open(session({ game: game("memory_match", "turn"), status: "finished", rounds: moves }));
     expect(await screen.findByText("2 of 2 pairs found")).toBeTruthy();
     expect(screen.queryAllByRole("button", { name: /face down/ })).toHaveLength(0);
+  });
+});
+
+describe("GamesScreen", () => {
+  function list(
+    sessions: GameSession[],
+    options: { partner?: string | null; start?: () => Promise<GameSession> } = {},
+  ) {
+    const pushed: string[] = [];
+    const repository = { start: vi.fn(options.start ?? (async () => session({ id: "new" }))) };
+    const container = new ProviderContainer({
+      overrides: [
+        currentMeProvider.overrideWithValue(
+          testMe({ id: ME, partner: options.partner === undefined ? "Ada" : options.partner }),
+        ),
+        gamesRepositoryProvider.overrideWith(async () => repository as never),
+        gameSessionsProvider.overrideWith(async () => sessions),
+        gameCatalogueProvider.overrideWith(async () => [game("this_or_that")]),
+      ],
+    });
+    const router = {
+      canPop: () => true,
+      pop: () => {},
+      push: (to: string) => pushed.push(to),
+      go: () => {},
+    };
+    render(
+      <ProviderScope container={container}>
+        <AppRouterContext.Provider value={router as never}>
+          <SnackBarHost>
+            <GamesScreen />
+          </SnackBarHost>
+        </AppRouterContext.Provider>
+      </ProviderScope>,
+    );
+    return { pushed, repository };
+  }
+
+  it("lists open games with their status, played games with their result, and nothing else", async () => {
+    const finished = session({
+      id: "done",
+      game: game("pillow_talk"),
+      status: "finished",
+      rounds: [round({ complete: true })],
+    });
+    const { pushed } = list([
+      session({ id: "open" }),
+      finished,
+      session({ id: "gone", game: game("love_quiz"), status: "cancelled" }),
+    ]);
+    const open = await screen.findByRole("button", { name: "this_or_that" });
+    expect(within(open).getByText("Your turn · round 1 of 5")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Start a game with Ada" })).toBeTruthy();
+    const played = screen.getByRole("list", { name: "Played" });
+    expect(within(played).getByText("1 of 5 rounds played")).toBeTruthy();
+    expect(screen.queryByText("love_quiz")).toBeNull();
+    fireEvent.click(open);
+    fireEvent.click(within(played).getByRole("button"));
+    expect(pushed).toEqual(["/game/open", "/game/done"]);
+  });
+
+  it("starts a game and opens it, or says why it could not", async () => {
+    const { pushed, repository } = list([], { partner: null });
+    expect(
+      await screen.findByRole("heading", { name: "Start a game with your partner" }),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Start this_or_that" }));
+    await vi.waitFor(() => expect(pushed).toEqual(["/game/new"]));
+    expect(repository.start).toHaveBeenCalledWith("this_or_that");
+
+    repository.start.mockRejectedValueOnce(NetworkFailure.offline);
+    fireEvent.click(screen.getByRole("button", { name: "Start this_or_that" }));
+    expect(await screen.findByText(NetworkFailure.offline.userMessage)).toBeTruthy();
+    expect(pushed).toEqual(["/game/new"]);
   });
 });
