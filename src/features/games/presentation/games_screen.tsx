@@ -15,9 +15,10 @@ import {
   gameSessionsProvider,
   gamesRepositoryProvider,
 } from "../application/games_providers";
-import { type GameInfo, GameSession, gameSummary } from "../domain/game_records";
+import { type GameInfo, GameSession } from "../domain/game_records";
 import { partnerName, snackFailure, statusLine } from "./game_texts";
 import styles from "./games.module.css";
+import { PlayedList } from "./played_list";
 
 /** The games hub: open sessions, the catalogue to start from, and the games played. */
 export function GamesScreen() {
@@ -121,23 +122,7 @@ export function GamesScreen() {
         {finished.length > 0 && (
           <>
             <h2 className={text.titleLarge}>Played</h2>
-            <ul className={styles.played} aria-label="Played">
-              {finished.map((session) => (
-                <li key={session.id}>
-                  <button type="button" className={styles.playedRow} onClick={() => open(session)}>
-                    <span className={text.headlineSmall} aria-hidden="true">
-                      {session.game.emoji}
-                    </span>
-                    <span className={styles.tileText}>
-                      <span className={text.titleSmall}>{session.game.title}</span>
-                      <span className={`${text.bodyMedium} ${styles.muted}`}>
-                        {gameSummary(session, userId)}
-                      </span>
-                    </span>
-                  </button>
-                </li>
-              ))}
-            </ul>
+            <PlayedList sessions={finished} userId={userId} onOpen={open} />
           </>
         )}
       </div>

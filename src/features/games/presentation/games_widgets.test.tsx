@@ -34,6 +34,9 @@ beforeAll(() => {
   HTMLElement.prototype.getBoundingClientRect = () =>
     ({ left: 0, top: 0, width: 100, height: 100 }) as DOMRect;
   HTMLElement.prototype.setPointerCapture = () => {};
+  // A phone's height, so the virtualised lists have rows to show.
+  Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, value: 800 });
+  Object.defineProperty(HTMLElement.prototype, "offsetHeight", { configurable: true, value: 800 });
 });
 
 const game = (key: string, kind = "both"): GameInfo => ({
@@ -459,6 +462,18 @@ describe("GamesScreen", () => {
     fireEvent.click(open);
     fireEvent.click(within(played).getByRole("button"));
     expect(pushed).toEqual(["/game/open", "/game/done"]);
+  });
+
+  it("builds only the played rows in view of a long history", async () => {
+    const played = Array.from({ length: 500 }, (_, i) =>
+      session({ id: `p${i}`, status: "finished", rounds: [] }),
+    );
+    list(played);
+    const rows = within(await screen.findByRole("list", { name: "Played" })).getAllByRole(
+      "listitem",
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(50);
   });
 
   it("starts a game and opens it, or says why it could not", async () => {
