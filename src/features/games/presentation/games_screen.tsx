@@ -19,6 +19,7 @@ import { type GameInfo, GameSession } from "../domain/game_records";
 import { partnerName, snackFailure, statusLine } from "./game_texts";
 import styles from "./games.module.css";
 import { PlayedList } from "./played_list";
+import { PullToRefresh } from "./pull_to_refresh";
 
 /** The games hub: open sessions, the catalogue to start from, and the games played. */
 export function GamesScreen() {
@@ -43,6 +44,11 @@ export function GamesScreen() {
     } catch (error) {
       if (mounted.current) snackFailure(snack.show, error);
     }
+  };
+
+  const refresh = () => {
+    container.invalidate(gameSessionsProvider);
+    container.invalidate(gameCatalogueProvider);
   };
 
   const list = AsyncValue.valueOf(sessions);
@@ -115,17 +121,19 @@ export function GamesScreen() {
   const finished = list?.filter((s) => s.status === "finished") ?? [];
   return (
     <AppBarPage title="Play together" onBack={nav.back}>
-      <div className={styles.column}>
-        {openSessions}
-        <h2 className={text.titleLarge}>{`Start a game with ${partner}`}</h2>
-        {catalogueCards}
-        {finished.length > 0 && (
-          <>
-            <h2 className={text.titleLarge}>Played</h2>
-            <PlayedList sessions={finished} userId={userId} onOpen={open} />
-          </>
-        )}
-      </div>
+      <PullToRefresh onRefresh={refresh}>
+        <div className={styles.column}>
+          {openSessions}
+          <h2 className={text.titleLarge}>{`Start a game with ${partner}`}</h2>
+          {catalogueCards}
+          {finished.length > 0 && (
+            <>
+              <h2 className={text.titleLarge}>Played</h2>
+              <PlayedList sessions={finished} userId={userId} onOpen={open} />
+            </>
+          )}
+        </div>
+      </PullToRefresh>
     </AppBarPage>
   );
 }

@@ -413,14 +413,21 @@ describe("GamesScreen", () => {
   ) {
     const pushed: string[] = [];
     const repository = { start: vi.fn(options.start ?? (async () => session({ id: "new" }))) };
+    const loads = { sessions: 0, catalogue: 0 };
     const container = new ProviderContainer({
       overrides: [
         currentMeProvider.overrideWithValue(
           testMe({ id: ME, partner: options.partner === undefined ? "Ada" : options.partner }),
         ),
         gamesRepositoryProvider.overrideWith(async () => repository as never),
-        gameSessionsProvider.overrideWith(async () => sessions),
-        gameCatalogueProvider.overrideWith(async () => [game("this_or_that")]),
+        gameSessionsProvider.overrideWith(async () => {
+          loads.sessions += 1;
+          return sessions;
+        }),
+        gameCatalogueProvider.overrideWith(async () => {
+          loads.catalogue += 1;
+          return [game("this_or_that")];
+        }),
       ],
     });
     const router = {
@@ -438,7 +445,7 @@ describe("GamesScreen", () => {
         </AppRouterContext.Provider>
       </ProviderScope>,
     );
-    return { pushed, repository };
+    return { pushed, repository, loads };
   }
 
   it("lists open games with their status, played games with their result, and nothing else", async () => {
@@ -462,6 +469,18 @@ describe("GamesScreen", () => {
     fireEvent.click(open);
     fireEvent.click(within(played).getByRole("button"));
     expect(pushed).toEqual(["/game/open", "/game/done"]);
+  });
+
+  it.each([
+    [200, 2],
+    [40, 1],
+  ])("reloads both lists after a pull of %s pixels from the top: %s loads", async (dy, times) => {
+    const { loads } = list([]);
+    const heading = await screen.findByRole("heading", { name: "Start a game with Ada" });
+    fireEvent.touchStart(heading, { touches: [{ clientY: 10 }] });
+    fireEvent.touchMove(heading, { touches: [{ clientY: 10 + dy }] });
+    fireEvent.touchEnd(heading, { touches: [] });
+    await vi.waitFor(() => expect(loads).toEqual({ sessions: times, catalogue: times }));
   });
 
   it("builds only the played rows in view of a long history", async () => {
