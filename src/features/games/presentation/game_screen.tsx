@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { currentMeProvider } from "../../../core/providers/app_providers";
 import { AsyncValue } from "../../../core/providers/async_value";
 import { useContainer, useRead, useWatch } from "../../../core/providers/react";
@@ -63,6 +63,34 @@ function GameMenu(props: { onEnd: () => void }) {
   );
 }
 
+/** How long a session with a still locked answer waits before it loads again, and how often. */
+const LOCKED_RETRY_MS = 2_000;
+const LOCKED_RETRIES = 5;
+
+const hasLockedAnswer = (session: GameSession | undefined) =>
+  session?.rounds.some((round) => [...round.answers.values()].includes(null)) ?? false;
+
+/**
+ * An answer sealed under a room key that had not arrived yet stays locked until the session
+ * loads again; without a later load a finished game would keep a wrong result. So a session
+ * holding a locked answer loads again a few times, a little later each time.
+ */
+function useReloadWhileLocked(session: GameSession | undefined, reload: () => void) {
+  const tries = useRef(0);
+  const locked = hasLockedAnswer(session);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new load schedules the next try
+  useEffect(() => {
+    if (!locked) {
+      tries.current = 0;
+      return;
+    }
+    if (tries.current >= LOCKED_RETRIES) return;
+    tries.current += 1;
+    const timer = setTimeout(reload, LOCKED_RETRY_MS * tries.current);
+    return () => clearTimeout(timer);
+  }, [session, locked, reload]);
+}
+
 /** One game session: its status, the invitation, the round to answer, the result and history. */
 export function GameScreen(props: { id: string }) {
   const { id } = props;
@@ -75,6 +103,11 @@ export function GameScreen(props: { id: string }) {
   const mounted = useMounted();
   const userId = me?.id ?? "";
   const partner = partnerName(me, "Your partner");
+
+  const reloadSession = useCallback(
+    () => container.invalidate(gameSessionProvider(id)),
+    [container, id],
+  );
 
   const act = async (action: (repository: GamesRepository) => Promise<unknown>) => {
     try {
@@ -89,6 +122,7 @@ export function GameScreen(props: { id: string }) {
   };
 
   const session = AsyncValue.valueOf(state);
+  useReloadWhileLocked(session, reloadSession);
   if (session === undefined) {
     if (state.kind === "error") {
       return (

@@ -393,6 +393,36 @@ describe("GameScreen", () => {
     expect(within(history).getByText("Ada: 🔒 unlocking…")).toBeTruthy();
   });
 
+  it("loads a session with a locked answer again until the answer opens", async () => {
+    const locked = round({ complete: true, prompt: { options: ["Tea", "Coffee"] } }, [
+      [ME, { choice: 0 }],
+      [PARTNER, null],
+    ]);
+    const opened = {
+      ...locked,
+      answers: new Map<string, GameAnswer>([...locked.answers, [PARTNER, { choice: 0 }]]),
+    };
+    const loads: GameSession[] = [
+      session({ status: "finished", rounds: [locked] }),
+      session({ status: "finished", rounds: [opened] }),
+    ];
+    let count = 0;
+    const container = new ProviderContainer({
+      overrides: [
+        currentMeProvider.overrideWithValue(testMe({ id: ME, partner: "Ada" })),
+        gameSessionProvider.overrideWith(async () => loads[Math.min(count++, 1)]!),
+      ],
+    });
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    shell(<GameScreen id="g1" />, container);
+    expect(await screen.findByText("You chose the same 0 of 1 times")).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(2_000));
+    expect(await screen.findByText("You chose the same 1 of 1 times")).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(20_000));
+    expect(count).toBe(2);
+    vi.useRealTimers();
+  });
+
   it("shows a finished memory game's board with every matched card up, and its result", async () => {
     const pairs = ["A", "B"];
     // Seed 0 deals B, A, B, A.
