@@ -10,6 +10,7 @@ import {
   feelingsRefreshRoute,
   heartInteractionRoute,
 } from "./features/feelings/application/feelings_event_routes";
+import { gameUpdatedRoute } from "./features/games/application/games_event_routes";
 import {
   achievementsRoute,
   gardenRoute,
@@ -30,6 +31,7 @@ export const appEventRoutes: readonly EventRoute[] = [
   drawingsCatchUpRoute,
   heartInteractionRoute,
   drawingLiveRoute,
+  gameUpdatedRoute,
   lettersRoute,
   moodsRoute,
   gardenRoute,
