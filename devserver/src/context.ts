@@ -5,6 +5,7 @@ import { coupleSummaryJson, createCouplesState, type DevCouplesState } from "./c
 import { createE2eeState, type DevE2eeState } from "./e2ee_store";
 import { createMediaState, type DevMediaState } from "./media_store";
 import { createRelationshipState, type DevRelationshipState } from "./relationship_store";
+import { createSpaceState, type DevSpaceState } from "./space_store";
 
 /** Everything the stand-in service keeps in memory; one per server instance. */
 export interface DevContext {
@@ -19,6 +20,7 @@ export interface DevContext {
   chat: DevChatState;
   connection: DevConnectionState;
   relationship: DevRelationshipState;
+  space: DevSpaceState;
   /** Lines the service prints for a developer (codes sent "by e-mail" and the like). */
   print: (line: string) => void;
 }
@@ -40,6 +42,7 @@ export function createContext(print: (line: string) => void): DevContext {
     chat: createChatState(),
     connection: createConnectionState(),
     relationship: createRelationshipState(),
+    space: createSpaceState(),
     print,
   };
 }

@@ -15,6 +15,7 @@ import { e2eeRoutes } from "./routes/e2ee";
 import { linkKeyRoutes } from "./routes/link_keys";
 import { mediaRoutes } from "./routes/media";
 import { relationshipRoutes } from "./routes/relationship";
+import { spaceRoutes } from "./routes/space";
 import { systemRoutes } from "./routes/system";
 import { MAX_FRAME_BYTES, wsRoutes } from "./routes/ws";
 
@@ -213,6 +214,7 @@ export async function buildApp(
   await chatRoutes(app, ctx);
   await connectionRoutes(app, ctx);
   await relationshipRoutes(app, ctx);
+  await spaceRoutes(app, ctx);
   await clockRoutes(app, ctx);
   await wsRoutes(app, ctx);
   return app;
