@@ -11,6 +11,10 @@ import {
   lettersRoute,
   moodsRoute,
 } from "./features/relationship/application/relationship_event_routes";
+import {
+  dashboardStaleRoute,
+  todayMomentStaleRoute,
+} from "./features/space/application/space_event_routes";
 
 /**
  * Every row of the event router's table, in the order they are tried. A feature adds its rows
@@ -28,3 +32,9 @@ export const appEventRoutes: readonly EventRoute[] = [
   gardenRoute,
   achievementsRoute,
 ];
+
+/**
+ * The lists that the realtime client marks stale itself, before an event reaches the router (or
+ * instead of it). A feature adds its rows here with the lists it owns.
+ */
+export const appStaleLists: readonly EventRoute[] = [dashboardStaleRoute, todayMomentStaleRoute];

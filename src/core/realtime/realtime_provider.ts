@@ -8,7 +8,7 @@ import {
   sessionManagerProvider,
 } from "../providers/app_providers";
 import { provider, type Ref } from "../providers/container";
-import { handleChatEvent } from "./event_router";
+import { type EventRoute, handleChatEvent } from "./event_router";
 import { RealtimeClient, type RealtimeSocketFactory } from "./realtime_client";
 import { RealtimeEvent, RealtimeStatus } from "./realtime_event";
 
@@ -16,6 +16,16 @@ import { RealtimeEvent, RealtimeStatus } from "./realtime_event";
 export const realtimeSocketFactoryProvider = provider<RealtimeSocketFactory>(
   "realtimeSocketFactoryProvider",
   () => (url) => new WebSocket(url),
+);
+
+/**
+ * The lists of the shared space that the client itself marks stale on an event, each row naming
+ * the types it answers. Start-up gives the features' rows, as it gives the router's table; until
+ * then nothing is marked.
+ */
+export const staleOnEventProvider = provider<readonly EventRoute[]>(
+  "staleOnEventProvider",
+  () => [],
 );
 
 /** Events whose effects stay here; every other one goes to the event router. */
@@ -43,13 +53,29 @@ function route(ref: Ref, event: RealtimeEvent): void {
   void handleChatEvent(ref, event);
 }
 
-/** What one event does here; each effect is started without waiting for the one before. */
+/** Runs every stale row of the event's type; a failed row is logged and costs only itself. */
+async function markStale(ref: Ref, event: RealtimeEvent): Promise<void> {
+  const rows = ref.read(staleOnEventProvider).filter((row) => row.types.includes(event.type));
+  await Promise.all(
+    rows.map(async (row) => {
+      try {
+        await row.handle(ref, event);
+      } catch (error) {
+        appLogger.warning(`Realtime ${event.type} left a list stale`, error);
+      }
+    }),
+  );
+}
+
+/**
+ * What one event does here; each effect is started without waiting for the one before. An event
+ * that also goes to the router goes after its lists are marked stale, so a celebration shown
+ * there finds them reloading.
+ */
 export function onRealtimeEvent(ref: Ref, event: RealtimeEvent): void {
   if (RELOADS_USER.has(event.type)) reloadUser(ref);
-  // The lists of the shared space that these events make stale are invalidated here by the
-  // features that own them ("resync_required", "media.shared", "memory.created",
-  // "moment.updated", "heart.milestone.unlocked").
-  if (!KEPT_HERE.has(event.type)) route(ref, event);
+  const marked = markStale(ref, event);
+  if (!KEPT_HERE.has(event.type)) void marked.then(() => route(ref, event));
 }
 
 /**
