@@ -28,6 +28,10 @@ export const Routes = {
   memories: "/memories",
   you: "/you",
   moods: "/moods",
+  dailyMoment: "/daily-moment",
+  calendar: "/calendar",
+  heart: "/heart",
+  memoryNew: "/memory/new",
   designGallery: "/dev/design-gallery",
 
   verifyEmailFor: (email: string) => `/verify-email?${query("email", email)}`,

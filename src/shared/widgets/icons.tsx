@@ -55,7 +55,10 @@ export type IconName =
   | "delete"
   | "play"
   | "pause"
-  | "addPhoto";
+  | "addPhoto"
+  | "sun"
+  | "hourglass"
+  | "add";
 
 const line = {
   fill: "none",
@@ -390,6 +393,22 @@ const PATHS: Record<IconName, ReactNode> = {
       <path d="m4.5 16.5 4-4 3 3 2-2 4 4M18 3v6M15 6h6" {...line} />
     </>
   ),
+  sun: (
+    <>
+      <circle cx="12" cy="12" r="4" {...line} />
+      <path
+        d="M12 3v2M12 19v2M3 12h2M19 12h2M5.6 5.6l1.4 1.4M17 17l1.4 1.4M5.6 18.4 7 17M17 7l1.4-1.4"
+        {...line}
+      />
+    </>
+  ),
+  hourglass: (
+    <path
+      d="M7 3.5h10M7 20.5h10M8 3.5c0 4 8 5 8 8.5s-8 4.5-8 8.5M16 3.5c0 4-8 5-8 8.5s8 4.5 8 8.5"
+      {...line}
+    />
+  ),
+  add: <path d="M12 5v14M5 12h14" {...line} />,
 };
 
 /** An icon; decorative (hidden from screen readers) unless it is given a label. */

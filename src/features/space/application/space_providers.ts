@@ -1,7 +1,7 @@
 import { apiClientProvider } from "../../../core/providers/app_providers";
 import { futureProvider, provider } from "../../../core/providers/container";
 import { SpaceRepository } from "../data/space_repository";
-import type { DailyMoment, Dashboard } from "../domain/dashboard";
+import type { CalendarEvent, DailyMoment, Dashboard, Upcoming } from "../domain/dashboard";
 
 export const spaceRepositoryProvider = provider<SpaceRepository>(
   "spaceRepositoryProvider",
@@ -18,5 +18,19 @@ export const dashboardProvider = futureProvider<Dashboard>(
 export const todayMomentProvider = futureProvider<DailyMoment>(
   "todayMomentProvider",
   (ref) => ref.watch(spaceRepositoryProvider).todayMoment(),
+  { autoDispose: true },
+);
+
+/** The couple's saved dates, for the calendar. */
+export const eventsProvider = futureProvider<CalendarEvent[]>(
+  "eventsProvider",
+  (ref) => ref.watch(spaceRepositoryProvider).events(),
+  { autoDispose: true },
+);
+
+/** The coming dates as the service counts them, for the calendar. */
+export const upcomingProvider = futureProvider<Upcoming[]>(
+  "upcomingProvider",
+  (ref) => ref.watch(spaceRepositoryProvider).upcoming(),
   { autoDispose: true },
 );
