@@ -1,7 +1,8 @@
-import { expect, type Page } from "@playwright/test";
+import { type Browser, expect, type Page } from "@playwright/test";
 import { E2E_DEVSERVER_PORT } from "../scripts/e2e-ports";
 import {
   newTestAccount,
+  pairedCouple,
   readCodes,
   type StandIn,
   type TestAccount,
@@ -42,4 +43,48 @@ export async function signUpInApp(page: Page, name: string): Promise<TestAccount
   await expect(page).toHaveURL(/\/pair$/);
   await expect(page.getByRole("heading", { name: `Hi ${name}` })).toBeVisible();
   return account;
+}
+
+/** One partner of a couple, signed in through the app in a browser context of its own. */
+export interface Partner {
+  page: Page;
+  name: string;
+  email: string;
+  password: string;
+}
+
+/** Two fresh accounts paired over the service, each signed in through the app in its own context. */
+export async function signedInCouple(
+  browser: Browser,
+  names: [string, string] = ["Ada", "Bo"],
+): Promise<[Partner, Partner]> {
+  const { a, b } = await pairedCouple(standIn, names);
+  const partners = [a, b].map(async ({ account }) => {
+    const page = await (await browser.newContext()).newPage();
+    await signIn(page, account.email, account.password);
+    await expect(page).toHaveURL(/\/space$/);
+    return { page, name: account.displayName, email: account.email, password: account.password };
+  });
+  return Promise.all(partners) as Promise<[Partner, Partner]>;
+}
+
+/** Signs in through the app's screens from its first page. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/welcome$/);
+  await page.getByRole("button", { name: "I already have an account" }).click();
+  const field = (label: string) =>
+    page.getByLabel(label, { exact: true }).filter({ visible: true });
+  await field("Email").fill(email);
+  await field("Password").fill(password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+}
+
+/** Opens a page of the app the way a link inside it would, without reloading. */
+export async function openInApp(page: Page, href: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState(history.state, "", to);
+    dispatchEvent(new PopStateEvent("popstate", { state: history.state }));
+  }, href);
+  await expect(page).toHaveURL(new RegExp(`${href.replace(/[?]/g, "\\?")}$`));
 }

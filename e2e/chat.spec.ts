@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
-import { openInApp, pairedCouple } from "./couple_accounts";
+import { openInApp, signedInCouple } from "./accounts";
 
 const PHOTO = fileURLToPath(new URL("./fixtures/photo-exif-orientation-6.jpg", import.meta.url));
 
@@ -35,7 +35,7 @@ async function act(page: Page, text: string, action: string): Promise<void> {
 test("A writes, B reads it live and replies; A edits and deletes; search ignores letter case", async ({
   browser,
 }) => {
-  const [a, b] = await pairedCouple(browser);
+  const [a, b] = await signedInCouple(browser);
   await openChat(a.page);
   await openChat(b.page);
   await expect(a.page.getByRole("heading", { name: "Bo" })).toBeVisible();
@@ -84,7 +84,7 @@ test("A writes, B reads it live and replies; A edits and deletes; search ignores
 });
 
 test("messages written offline arrive once when the phone is back online", async ({ browser }) => {
-  const [a, b] = await pairedCouple(browser);
+  const [a, b] = await signedInCouple(browser);
   await openChat(a.page);
   await openChat(b.page);
   await send(b.page, "Online first");
@@ -111,7 +111,7 @@ test("messages written offline arrive once when the phone is back online", async
 test("a photo from the gallery, one from the camera and a voice note reach the partner", async ({
   browser,
 }) => {
-  const [a, b] = await pairedCouple(browser);
+  const [a, b] = await signedInCouple(browser);
   await openChat(a.page);
   await openChat(b.page);
 
@@ -148,7 +148,7 @@ test("a photo from the gallery, one from the camera and a voice note reach the p
 test("a recording shorter than the limit is not sent, and a discarded one neither", async ({
   browser,
 }) => {
-  const [a] = await pairedCouple(browser);
+  const [a] = await signedInCouple(browser);
   await openChat(a.page);
   await a.page.getByRole("button", { name: "Record a voice note" }).click();
   await a.page.getByRole("button", { name: "Send voice note" }).click();
@@ -194,7 +194,7 @@ async function seedConversation(page: Page, partnerId: string, myId: string, cou
 }
 
 test("the chat in light and dark with a long conversation", async ({ browser }, info) => {
-  const [a, b] = await pairedCouple(browser);
+  const [a, b] = await signedInCouple(browser);
   await openChat(a.page);
   await openChat(b.page);
   await send(a.page, "Hello from Ada");

@@ -93,7 +93,8 @@ test("uploads a picked photo and a recorded video with its poster from the brows
   const stored = Buffer.from(await (await fetch(String(photo.item.display_url))).arrayBuffer());
   expect(jpegMarkers(stored).filter((m) => m.marker === 0xffe1)).toEqual([]);
 
-  const video = await page.evaluate(() => window.mediaHarness.recordVideo(1920, 1080, 600));
+  // Long enough that a busy machine's recorder still writes a clip whose frames can be read.
+  const video = await page.evaluate(() => window.mediaHarness.recordVideo(1920, 1080, 1500));
   const clip = await page.evaluate((args) => window.mediaHarness.upload(args), {
     apiBaseUrl: standIn.apiBaseUrl,
     token: tokens.access_token,

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
 import { createVerifiedAccount } from "../test_support/accounts";
-import { service } from "./couple_accounts";
+import { standIn } from "./accounts";
 import { bundleHarnessWithStyles, openHarness } from "./harness";
 
 const photo = readFileSync(new URL("./fixtures/photo-exif-orientation-6.jpg", import.meta.url));
@@ -18,11 +18,11 @@ test.beforeAll(async () => {
 test("the upload dialog shows a file that failed, and Try again sends only that one", async ({
   page,
 }) => {
-  const { tokens } = await createVerifiedAccount(service);
+  const { tokens } = await createVerifiedAccount(standIn);
   await openHarness(page, code, "uploadHarness");
   await page.addStyleTag({ content: css });
   await page.evaluate((args) => window.uploadHarness.mount(args), {
-    apiBaseUrl: service.apiBaseUrl,
+    apiBaseUrl: standIn.apiBaseUrl,
     token: tokens.access_token,
     photos: [photo.toString("base64"), photo.toString("base64")],
   });

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
-import { openInApp, pairedCouple, service } from "./couple_accounts";
+import { openInApp, signedInCouple, standIn } from "./accounts";
 
 const field = (page: Page, label: string) =>
   page.getByLabel(label, { exact: true }).filter({ visible: true });
@@ -15,7 +15,7 @@ const tab = (page: Page) =>
   page.getByRole("main").filter({ hasText: "Profile, privacy and settings" });
 
 async function setMinimumBuild(build: number): Promise<void> {
-  const res = await fetch(`${service.origin}/__dev/meta`, {
+  const res = await fetch(`${standIn.origin}/__dev/meta`, {
     method: "PUT",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ min_supported_client_build: build }),
@@ -24,7 +24,7 @@ async function setMinimumBuild(build: number): Promise<void> {
 }
 
 test("a partner renames, exports the chat this phone holds and signs out", async ({ browser }) => {
-  const [{ page: a }, { page: b }] = await pairedCouple(browser, ["Ada", "Bo"]);
+  const [{ page: a }, { page: b }] = await signedInCouple(browser, ["Ada", "Bo"]);
   await showYouTab(a);
   await showYouTab(b);
   await expect(tab(b).getByText("Connected with Ada")).toBeVisible();
@@ -128,7 +128,7 @@ test("a partner renames, exports the chat this phone holds and signs out", async
 test("a deleted account cannot sign in again, and the partner is back at pairing", async ({
   browser,
 }) => {
-  const [cy, { page: d }] = await pairedCouple(browser, ["Cy", "Di"]);
+  const [cy, { page: d }] = await signedInCouple(browser, ["Cy", "Di"]);
   const c = cy.page;
   await showYouTab(c);
   await showYouTab(d);
@@ -156,7 +156,7 @@ test("a deleted account cannot sign in again, and the partner is back at pairing
 });
 
 test("the update notice shows while the service asks for a newer build", async ({ browser }) => {
-  const [{ page: p }] = await pairedCouple(browser, ["Fy", "Gu"]);
+  const [{ page: p }] = await signedInCouple(browser, ["Fy", "Gu"]);
   await setMinimumBuild(1_000_000);
   try {
     await showYouTab(p);
@@ -174,7 +174,7 @@ test("the update notice shows while the service asks for a newer build", async (
 });
 
 test("the licences and the design gallery open from the You tab", async ({ browser }) => {
-  const [{ page }] = await pairedCouple(browser, ["Fi", "Ho"]);
+  const [{ page }] = await signedInCouple(browser, ["Fi", "Ho"]);
   await showYouTab(page);
   await tab(page).getByRole("button", { name: "Open-source licences" }).click();
   const licences = page.getByRole("dialog", { name: "Licences" });

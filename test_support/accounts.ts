@@ -192,9 +192,12 @@ export async function signOut(server: StandIn, user: TestUser): Promise<void> {
 }
 
 /** Two accounts in one active couple. */
-export async function pairedCouple(server: StandIn): Promise<{ a: TestUser; b: TestUser }> {
-  const a = await signUp(server, "Ada");
-  const b = await signUp(server, "Bo");
+export async function pairedCouple(
+  server: StandIn,
+  names: readonly [string, string] = ["Ada", "Bo"],
+): Promise<{ a: TestUser; b: TestUser }> {
+  const [a, b] = await Promise.all(names.map((name) => signUp(server, name)));
+  if (!a || !b) throw new Error("The accounts were not made");
   const created = await postJson(server, "/couples", {}, a.token);
   if (created.status !== 201 && created.status !== 200) {
     throw new Error(`create couple answered ${created.status}`);

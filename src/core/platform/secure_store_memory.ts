@@ -1,4 +1,4 @@
-import type { SecureStoreAdapter } from "../storage/secure_store";
+import type { SecureStoreAdapter } from "./secure_store_adapter";
 
 type Operation = "read" | "write" | "delete";
 

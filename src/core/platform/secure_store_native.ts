@@ -1,5 +1,5 @@
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
-import type { SecureStoreAdapter } from "../storage/secure_store";
+import type { SecureStoreAdapter } from "./secure_store_adapter";
 
 /**
  * The phone's secure store: values are encrypted with a key held by the Android Keystore. The

@@ -1,4 +1,4 @@
-import type { SecureStoreAdapter } from "../storage/secure_store";
+import type { SecureStoreAdapter } from "./secure_store_adapter";
 
 const DB_NAME = "lumivane-secure-store";
 const DB_VERSION = 1;

@@ -1,4 +1,5 @@
 import { isNativePlatform } from "../platform/native";
+import type { SecureStoreAdapter } from "../platform/secure_store_adapter";
 import { NativeSecureStoreAdapter } from "../platform/secure_store_native";
 import { WebSecureStoreAdapter } from "../platform/secure_store_web";
 
@@ -12,14 +13,6 @@ export const SecureStoreKeys = {
 } as const;
 
 export type SecureStoreKey = (typeof SecureStoreKeys)[keyof typeof SecureStoreKeys];
-
-/** The platform's encrypted key-value store, as each platform adapter provides it. */
-export interface SecureStoreAdapter {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
-  /** Removing a missing key is not an error. */
-  delete(key: string): Promise<void>;
-}
 
 /** Text values under the app's fixed keys, encrypted at rest by the platform. */
 export class SecureStore {

@@ -2,6 +2,12 @@ import { eq } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { appendMessage, chatOf } from "../../../devserver/src/chat_store";
 import { disconnectFromCouple } from "../../../devserver/src/realtime_hub";
+import {
+  type ChatPhone,
+  chatCouple,
+  type PhoneOptions,
+  requestsSeen,
+} from "../../../test_support/chat";
 import { devServerPerFile } from "../../../test_support/stand_in";
 import { DateTime } from "../../core/database/date_time";
 import { chatMessages, type LocalMessage } from "../../core/database/schema";
@@ -10,7 +16,6 @@ import { appLogger, type LogRecord } from "../../core/logging/app_logger";
 import { NetworkFailure } from "../../core/network/app_failure";
 import { apiClientProvider } from "../../core/providers/app_providers";
 import { chatApiProvider } from "./application/chat_providers";
-import { type ChatPhone, chatCouple, type PhoneOptions, requestsSeen } from "./chat_test_support";
 import { HttpChatApi, type SendRequest } from "./data/chat_api";
 import { encodeContent } from "./domain/message_content";
 import type { ServerMessage } from "./domain/server_message";
@@ -31,15 +36,20 @@ afterEach(async () => {
   server().ctx.auth.faults.length = 0;
 });
 
-/** The chat client with a gate in front of each send, so a test can hold a flush mid-way. */
+/** The chat client with gates before and after each send, so a test can hold a flush mid-way. */
 class GatedChatApi extends HttpChatApi {
   gate: Promise<void> | undefined;
   readonly sent: string[] = [];
 
+  /** Holds the answer of a send that the service has already taken. */
+  answerGate: Promise<void> | undefined;
+
   override async send(message: SendRequest): Promise<ServerMessage> {
     await this.gate;
     this.sent.push(message.clientMessageId);
-    return super.send(message);
+    const answer = await super.send(message);
+    await this.answerGate;
+    return answer;
   }
 }
 
@@ -150,6 +160,29 @@ describe("the outbox", () => {
     await vi.waitFor(async () =>
       expect((await b.rows()).map((r) => r.searchText)).toEqual(["written in the tunnel"]),
     );
+  });
+
+  it("takes the service's copy of an own message as sent before the answer to the send arrives", async () => {
+    const { a } = await couple({ a: gated });
+    const api = a.container.read(chatApiProvider) as GatedChatApi;
+    let open = () => {};
+    api.answerGate = new Promise((resolve) => {
+      open = resolve;
+    });
+    const sending = (await a.chat()).sendText("quick");
+    // The live copy of the message reaches this phone while the answer is held back.
+    await vi.waitFor(async () => expect((await a.rows())[0]?.status).toBe("sent"), {
+      timeout: 5_000,
+    });
+    const [row] = await a.rows();
+    expect(row!.serverId).toBeTruthy();
+    expect(row).toMatchObject({ ciphertext: null, sessionId: null, searchText: "quick" });
+    open();
+    await sending;
+    expect(await a.row(row!.clientMessageId)).toMatchObject({
+      status: "sent",
+      serverId: row!.serverId,
+    });
   });
 
   it("leaves a message queued during a flush for the next one", async () => {

@@ -1,12 +1,12 @@
 import { readdir, readFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type ChatPhone, chatCouple, requestsSeen } from "../../../test_support/chat";
 import { devServerPerFile } from "../../../test_support/stand_in";
 import { e2eeServiceProvider } from "../../core/e2ee/e2ee_providers";
 import { appLogger, type LogRecord } from "../../core/logging/app_logger";
 import { tempFilesProvider } from "../../core/platform/temp_files";
 import type { NodeTempFiles } from "../../core/platform/temp_files_node";
 import { chatApiProvider } from "./application/chat_providers";
-import { type ChatPhone, chatCouple, requestsSeen } from "./chat_test_support";
 import { UnsafeMediaIdError } from "./data/chat_repository";
 import { type AttachmentInfo, contentToJson, decodeContent } from "./domain/message_content";
 

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { chatOf, tombstone } from "../../../devserver/src/chat_store";
+import type { PhoneOptions } from "../../../test_support/chat";
+import { type ChatPhone, chatCouple, requestsSeen, seedHistory } from "../../../test_support/chat";
 import { devServerPerFile } from "../../../test_support/stand_in";
 import { e2eeServiceProvider } from "../../core/e2ee/e2ee_providers";
 import { appLogger, type LogRecord } from "../../core/logging/app_logger";
 import { appEventRoutes } from "../../event_routes";
-import type { PhoneOptions } from "./chat_test_support";
-import { type ChatPhone, chatCouple, requestsSeen, seedHistory } from "./chat_test_support";
 import { ServerMessage } from "./domain/server_message";
 
 const server = devServerPerFile();
@@ -140,6 +141,28 @@ describe("sync and paging", () => {
     await (await a.container.read(e2eeServiceProvider.future))!.ensureReady();
     expect(await (await b.chat()).retryWaiting()).toBe(1);
     expect((await b.rows())[0]).toMatchObject({ status: "received", searchText: "open me later" });
+  });
+
+  it("stores a message deleted before it was ever fetched as a tombstone with its kind and time", async () => {
+    const { a, b, coupleId } = await couple();
+    await (await a.chat()).sendText("seen");
+    await vi.waitFor(async () => expect(await texts(b)).toEqual(["seen"]));
+    await seedHistory(a, coupleId, 1);
+    const gone = chatOf(server().ctx.chat, coupleId).messages.at(-1)!;
+    gone.kind = "voice";
+    tombstone(gone);
+
+    await (await b.chat()).sync();
+    const row = await b.row(gone.clientMessageId);
+    expect(row).toMatchObject({
+      serverId: gone.id,
+      kind: "voice",
+      deleted: true,
+      status: "received",
+      content: null,
+      ciphertext: null,
+    });
+    expect(row!.createdAt.epochMicroseconds).toBe(BigInt(gone.createdAtUs));
   });
 
   it("never lets the partner's copy take over an own row of the same client id", async () => {

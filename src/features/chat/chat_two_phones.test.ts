@@ -1,10 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { storedText } from "../../../test_support/e2ee";
+import { signInAgain, signOut } from "../../../test_support/accounts";
+import { type ChatPhone, chatCouple } from "../../../test_support/chat";
+import { storedText, TestPhone } from "../../../test_support/e2ee";
 import { devServerPerFile } from "../../../test_support/stand_in";
+import { e2eeServiceProvider } from "../../core/e2ee/e2ee_providers";
+import { OlmEngine } from "../../core/e2ee/olm_engine";
 import { appLogger, type LogRecord } from "../../core/logging/app_logger";
-import { type ChatPhone, chatCouple } from "./chat_test_support";
 
 const server = devServerPerFile();
+const engine = new OlmEngine();
+beforeAll(() => engine.init());
 const logs: LogRecord[] = [];
 let restoreLogger: () => void;
 beforeAll(() => {
@@ -86,5 +91,31 @@ describe("the chat between two phones", () => {
       expect(state).not.toContain(secret);
     }
     expect(logs.filter((l) => l.level === "warning" || l.level === "error")).toEqual([]);
+  });
+
+  it("stops sharing room keys with a device whose session ended, and goes on for the rest", async () => {
+    const { a, b, coupleId, users } = await couple();
+    // A second phone of the same account, with its keys published.
+    const second = await signInAgain(server(), users.a);
+    await new TestPhone(server(), second, engine).service().ensureReady();
+    const chatB = await b.chat();
+    await chatB.sendText("one");
+    await vi.waitFor(async () =>
+      expect((await a.rows()).map((r) => r.searchText)).toEqual(["one"]),
+    );
+
+    const serviceB = (await b.container.read(e2eeServiceProvider.future))!;
+    const forgot = vi.spyOn(serviceB, "devicesChanged");
+    await signOut(server(), second);
+    await waitFor(() => expect(forgot).toHaveBeenCalled());
+    await chatB.sendText("two");
+    await waitFor(async () =>
+      expect((await a.rows()).map((r) => r.searchText)).toEqual(["one", "two"]),
+    );
+    const sessions = server()
+      .ctx.chat.chats.get(coupleId)!
+      .messages.map((m) => m.sessionId);
+    // The ended device's key went with the first session: the second message has a new one.
+    expect(sessions[1]).not.toBe(sessions[0]);
   });
 });

@@ -11,7 +11,7 @@ import { decodeContent, type MessageContent } from "../domain/message_content";
 export class ChatEntryBuilder {
   private parsed = new Map<string, { text: string; content: MessageContent }>();
 
-  constructor(private readonly myUserId: string) {}
+  constructor(readonly myUserId: string) {}
 
   build(rows: readonly LocalMessage[], states: ReadonlyMap<string, DeliveryState>): ChatEntry[] {
     const next = new Map<string, { text: string; content: MessageContent }>();

@@ -1,5 +1,9 @@
 import { e2eeServiceProvider } from "../../../core/e2ee/e2ee_providers";
-import { CHAT_FILES_FOLDER, tempFilesProvider } from "../../../core/platform/temp_files";
+import {
+  CHAT_FILES_FOLDER,
+  type TempFiles,
+  tempFilesProvider,
+} from "../../../core/platform/temp_files";
 import {
   apiClientProvider,
   appDatabaseProvider,
@@ -15,8 +19,9 @@ import {
 import type { MediaRepository } from "../../media/data/media_repository";
 import { mediaRepositoryProvider } from "../../media/data/media_repository_provider";
 import { HttpChatApi } from "../data/chat_api";
-import { type AttachmentStore, ChatRepository, deliveryStatesOf } from "../data/chat_repository";
+import type { AttachmentStore, CacheWriter, ChatRepository } from "../data/chat_repository";
 import type { ChatEntry } from "../domain/chat_entry";
+import { deliveryStatesOf } from "../domain/delivery_state";
 import { ReceiptState } from "../domain/receipt_state";
 import { ChatEntryBuilder } from "./chat_entries";
 
@@ -31,6 +36,15 @@ export class _MediaAttachments implements AttachmentStore {
   download(mediaId: string): Promise<Uint8Array> {
     return this.media.downloadEncrypted(mediaId);
   }
+}
+
+/**
+ * Writes decrypted attachments into the "chat" folder of the app's temporary directory, replacing
+ * a file of the same name; the repository names them by media id. Screens show a path through
+ * `TempFiles.show`, whose address lives until its last holder releases it.
+ */
+export function _writeCache(files: TempFiles): CacheWriter {
+  return (fileName, bytes) => files.write(CHAT_FILES_FOLDER, fileName, bytes);
 }
 
 export const chatApiProvider = provider<HttpChatApi>(
@@ -50,13 +64,15 @@ export const chatRepositoryProvider = futureProvider<ChatRepository | undefined>
     const files = ref.watch(tempFilesProvider);
     const e2ee = await service;
     if (e2ee === undefined || me === undefined) return undefined;
+    // Fetched apart from the first load, like the encryption service it needs.
+    const { ChatRepository } = await import("../data/chat_repository");
     return new ChatRepository({
       api,
       attachments: new _MediaAttachments(media),
       database,
       e2ee,
       myUserId: me.id,
-      writeCache: (name, bytes) => files.write(CHAT_FILES_FOLDER, name, bytes),
+      writeCache: _writeCache(files),
     });
   },
 );
@@ -72,6 +88,9 @@ export const partnerReceiptsProvider = futureProvider<ReceiptState>(
  * every change of the table. Without a chat it is one empty list.
  */
 export class ChatEntries extends Notifier<AsyncValue<readonly ChatEntry[]>> {
+  /** Kept through rebuilds, so new receipts do not parse the whole history again. */
+  private builder: ChatEntryBuilder | undefined;
+
   build(): AsyncValue<readonly ChatEntry[]> {
     const repository = this.ref.watch(chatRepositoryProvider);
     // Loading or failed receipts count as none, or as the last ones loaded.
@@ -83,7 +102,9 @@ export class ChatEntries extends Notifier<AsyncValue<readonly ChatEntry[]>> {
     if (repository.kind === "loading") return AsyncValue.loading(previous);
     const chat = repository.value;
     if (chat === undefined) return AsyncValue.data([]);
-    const entries = new ChatEntryBuilder(chat.myUserId);
+    if (this.builder?.myUserId !== chat.myUserId)
+      this.builder = new ChatEntryBuilder(chat.myUserId);
+    const entries = this.builder;
     const stop = chat.watch().subscribe(
       (rows) => {
         try {

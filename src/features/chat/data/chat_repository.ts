@@ -11,7 +11,7 @@ import {
 } from "../../../core/e2ee/e2ee_service";
 import { appLogger } from "../../../core/logging/app_logger";
 import { ApiFailure, AppFailure } from "../../../core/network/app_failure";
-import { type DeliveryState, deliveryStateOf, receiptTimes } from "../domain/delivery_state";
+import { type DeliveryState, deliveryStatesOf } from "../domain/delivery_state";
 import {
   type AttachmentInfo,
   contentFromJson,
@@ -89,6 +89,12 @@ const newestFirst = sql`${createdKey} desc`;
 type RowWrite =
   | { insert: ChatMessagesCompanion; mode: "plain" | "replace" }
   | { update: string; values: ChatMessagesCompanion };
+
+/** New rows written together. */
+interface InsertRun {
+  rows: ChatMessagesCompanion[];
+  mode: "plain" | "replace";
+}
 
 function applyWrite(db: DatabaseOperations, write: RowWrite): Promise<unknown> {
   return "insert" in write
@@ -432,22 +438,23 @@ export class ChatRepository {
     if (messages.length === 0) return;
     const writes = await this._plan(messages);
     if (writes.length === 0) return;
+    // New rows in a run go as one batch; a page of unseen history is one run.
+    const runs: (RowWrite | InsertRun)[] = [];
+    for (const write of writes) {
+      const last = runs.at(-1);
+      if (!("insert" in write)) runs.push(write);
+      else if (last && "rows" in last && last.mode === write.mode) last.rows.push(write.insert);
+      else runs.push({ rows: [write.insert], mode: write.mode });
+    }
+    const [only] = runs;
+    if (runs.length === 1 && only && "rows" in only) {
+      await this.db.insertAll(chatMessages, only.rows, only.mode);
+      return;
+    }
     await this.db.transaction(async (tx) => {
-      // New rows in a run go as one batch; a page of unseen history is one run.
-      for (let i = 0; i < writes.length; ) {
-        const write = writes[i]!;
-        if (!("insert" in write)) {
-          await applyWrite(tx, write);
-          i += 1;
-          continue;
-        }
-        const run: ChatMessagesCompanion[] = [];
-        for (; i < writes.length; i++) {
-          const next = writes[i]!;
-          if (!("insert" in next) || next.mode !== write.mode) break;
-          run.push(next.insert);
-        }
-        await tx.insertAll(chatMessages, run, write.mode);
+      for (const run of runs) {
+        if ("rows" in run) await tx.insertAll(chatMessages, run.rows, run.mode);
+        else await applyWrite(tx, run);
       }
     });
   }
@@ -705,20 +712,4 @@ export class ChatRepository {
 /** The file extension of a MIME type; none for a type outside the table. */
 export function _extension(mime: string): string {
   return EXTENSIONS[mime] ?? "";
-}
-
-/** The delivery rule over one read of the table. */
-export function deliveryStatesOf(
-  rows: readonly LocalMessage[],
-  myUserId: string,
-  receipts: ReceiptState,
-): Map<string, DeliveryState> {
-  const created = new Map<string, DateTime>();
-  for (const row of rows) if (row.serverId !== null) created.set(row.serverId, row.createdAt);
-  const times = receiptTimes(receipts, (id) => created.get(id));
-  const states = new Map<string, DeliveryState>();
-  for (const row of rows) {
-    if (row.senderId === myUserId) states.set(row.clientMessageId, deliveryStateOf(row, times));
-  }
-  return states;
 }

@@ -46,3 +46,19 @@ export function deliveryStateOf(
       return "sent";
   }
 }
+
+/** The tick of every own row under the partner's receipts, by client message id. */
+export function deliveryStatesOf(
+  rows: readonly LocalMessage[],
+  myUserId: string,
+  receipts: ReceiptState,
+): Map<string, DeliveryState> {
+  const created = new Map<string, DateTime>();
+  for (const row of rows) if (row.serverId !== null) created.set(row.serverId, row.createdAt);
+  const times = receiptTimes(receipts, (id) => created.get(id));
+  const states = new Map<string, DeliveryState>();
+  for (const row of rows) {
+    if (row.senderId === myUserId) states.set(row.clientMessageId, deliveryStateOf(row, times));
+  }
+  return states;
+}

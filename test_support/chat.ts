@@ -1,30 +1,34 @@
 import { eq } from "drizzle-orm";
 import { vi } from "vitest";
 import { WebSocket } from "ws";
-import { appendMessage, chatOf } from "../../../devserver/src/chat_store";
-import { realtimeOf } from "../../../devserver/src/realtime_hub";
-import type { DevServer } from "../../../devserver/src/server";
-import { createVerifiedAccount, newTestAccount, postJson } from "../../../test_support/accounts";
-import { standInAppContainer } from "../../../test_support/stand_in_app";
-import { SignedIn } from "../../core/auth/auth_state";
-import type { AppDatabase } from "../../core/database/app_database";
-import { openNodeDatabase } from "../../core/database/node_database";
-import { chatMessages, type LocalMessage } from "../../core/database/schema";
-import { e2eeServiceProvider } from "../../core/e2ee/e2ee_providers";
-import { MemorySecureStoreAdapter } from "../../core/platform/secure_store_memory";
-import { authControllerProvider } from "../../core/providers/app_providers";
-import { AsyncValue } from "../../core/providers/async_value";
-import type { Override, ProviderContainer } from "../../core/providers/container";
-import { type EventRoute, eventRoutesProvider } from "../../core/realtime/event_router";
+import { appendMessage, chatOf } from "../devserver/src/chat_store";
+import { currentCoupleOf } from "../devserver/src/couples_store";
+import { realtimeOf } from "../devserver/src/realtime_hub";
+import type { DevServer } from "../devserver/src/server";
+import { SignedIn } from "../src/core/auth/auth_state";
+import type { AppDatabase } from "../src/core/database/app_database";
+import { openNodeDatabase } from "../src/core/database/node_database";
+import { chatMessages, type LocalMessage } from "../src/core/database/schema";
+import { e2eeServiceProvider } from "../src/core/e2ee/e2ee_providers";
+import { MemorySecureStoreAdapter } from "../src/core/platform/secure_store_memory";
+import { authControllerProvider } from "../src/core/providers/app_providers";
+import { AsyncValue } from "../src/core/providers/async_value";
+import type { Override, ProviderContainer } from "../src/core/providers/container";
+import { type EventRoute, eventRoutesProvider } from "../src/core/realtime/event_router";
 import {
   realtimeClientProvider,
   realtimeSocketFactoryProvider,
-} from "../../core/realtime/realtime_provider";
-import { SecureStore, SecureStoreKeys } from "../../core/storage/secure_store";
-import { appEventRoutes } from "../../event_routes";
-import { chatEntriesProvider, chatRepositoryProvider } from "./application/chat_providers";
-import type { ChatRepository } from "./data/chat_repository";
-import type { ChatEntry } from "./domain/chat_entry";
+} from "../src/core/realtime/realtime_provider";
+import { SecureStore, SecureStoreKeys } from "../src/core/storage/secure_store";
+import { appEventRoutes } from "../src/event_routes";
+import {
+  chatEntriesProvider,
+  chatRepositoryProvider,
+} from "../src/features/chat/application/chat_providers";
+import type { ChatRepository } from "../src/features/chat/data/chat_repository";
+import type { ChatEntry } from "../src/features/chat/domain/chat_entry";
+import { pairedCouple, type TestUser } from "./accounts";
+import { standInAppContainer } from "./stand_in_app";
 
 export interface PhoneOptions {
   /** The event router's table; the app's unless a test leaves rows out. */
@@ -150,26 +154,16 @@ export class ChatPhone {
 export async function chatCouple(
   server: DevServer,
   options: { a?: PhoneOptions; b?: PhoneOptions } = {},
-): Promise<{ a: ChatPhone; b: ChatPhone; coupleId: string }> {
-  const ada = await createVerifiedAccount(server, newTestAccount("Ada"));
-  const bo = await createVerifiedAccount(server, newTestAccount("Bo"));
-  const created = await postJson(server, "/couples", {}, ada.tokens.access_token);
-  if (created.status !== 201) throw new Error(`create couple answered ${created.status}`);
-  const code = (created.body as { invitation: { code: string } }).invitation.code;
-  const accepted = await postJson(
-    server,
-    "/couples/invitations/accept",
-    { code },
-    bo.tokens.access_token,
-  );
-  if (accepted.status !== 200) throw new Error(`accept answered ${accepted.status}`);
-  const phone = (who: typeof ada, extra: PhoneOptions | undefined) =>
-    new ChatPhone(server, who.me.id, who.tokens.session_id, who.tokens.refresh_token, extra);
-  const a = phone(ada, options.a);
-  const b = phone(bo, options.b);
+): Promise<{ a: ChatPhone; b: ChatPhone; coupleId: string; users: { a: TestUser; b: TestUser } }> {
+  const couple = await pairedCouple(server);
+  const phone = (who: TestUser, extra: PhoneOptions | undefined) =>
+    new ChatPhone(server, who.userId, who.deviceId, who.refreshToken, extra);
+  const a = phone(couple.a, options.a);
+  const b = phone(couple.b, options.b);
   // Both publish their keys before either writes, so each message is shared with both.
   await Promise.all([a.start(), b.start()]);
-  return { a, b, coupleId: (accepted.body as { id: string }).id };
+  const coupleId = currentCoupleOf(server.ctx.couples, couple.a.userId)!.id;
+  return { a, b, coupleId, users: couple };
 }
 
 /**
