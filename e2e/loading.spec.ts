@@ -24,6 +24,11 @@ function screenChunks(): string[] {
     .map(([, c]) => `/${c.file}`);
 }
 
+/** The page's own entry (the build has others: the database worker's starter). */
+function pageEntry(): ManifestChunk {
+  return manifest()["index.html"]!;
+}
+
 function gzipKib(path: string): number {
   return gzipSync(readFileSync(`${E2E_OUT_DIR}${path}`), { level: 9 }).length / 1024;
 }
@@ -38,6 +43,11 @@ function fetchedScripts(page: Page): Promise<string[]> {
   );
 }
 
+async function missing(page: Page, chunks: readonly string[]): Promise<string[]> {
+  const fetched = new Set(await fetchedScripts(page));
+  return chunks.filter((c) => !fetched.has(c));
+}
+
 test("the JavaScript before the welcome screen stays within its budget", async ({ page }) => {
   // The entry and what it imports statically; the splash and the welcome come with it, every
   // other screen waits for its route or for the idle moment after the welcome is up.
@@ -49,7 +59,10 @@ test("the JavaScript before the welcome screen stays within its budget", async (
     firstLoad.add(`/${chunk.file}`);
     for (const next of chunk.imports ?? []) visit(next);
   };
-  visit(Object.entries(chunks).find(([, c]) => c.isEntry)![0]);
+  visit("index.html");
+  // The starter has a script tag of its own; the entry imports it as well.
+  const starter = Object.entries(chunks).find(([k, c]) => c.isEntry && k !== "index.html");
+  if (starter) visit(starter[0]);
 
   const fetched = new Set<string>();
   page.on("request", (r) => fetched.add(new URL(r.url()).pathname));
@@ -58,6 +71,7 @@ test("the JavaScript before the welcome screen stays within its budget", async (
   for (const path of firstLoad) expect(fetched).toContain(path);
 
   const total = [...firstLoad].reduce((sum, path) => sum + gzipKib(path), 0);
+  test.info().annotations.push({ type: "first load", description: `${total.toFixed(1)} KiB gzip` });
   const listing = [...firstLoad].map((p) => `${p} ${gzipKib(p).toFixed(1)} KiB`).join("\n");
   expect(total, `first load ${total.toFixed(1)} KiB gzip:\n${listing}`).toBeLessThanOrEqual(
     FIRST_LOAD_BUDGET_KIB,
@@ -72,6 +86,10 @@ test("a screen whose chunk cannot be fetched shows an error view, and its retry 
   await page.goto("/");
   await page.getByRole("button", { name: "Create an account" }).click();
   await expect(page.getByRole("heading", { name: "Can't connect right now" })).toBeVisible();
+  // The background fetch asks for the sign-up chunk before the screens after it: once those are
+  // in, it has had its go, and only the retry can bring the screen.
+  const others = screenChunks().filter((c) => !blocked.test(c));
+  await expect.poll(() => missing(page, others), { timeout: 30_000 }).toEqual([]);
 
   await page.unroute(blocked);
   await page.getByRole("button", { name: "Try again" }).click();
@@ -83,12 +101,7 @@ test("after an idle moment online, every screen still opens offline", async ({ p
   await expect(page.getByRole("button", { name: "Create an account" })).toBeVisible();
   const expected = screenChunks();
   expect(expected.length).toBeGreaterThan(0);
-  await expect
-    .poll(async () => {
-      const fetched = new Set(await fetchedScripts(page));
-      return expected.filter((c) => !fetched.has(c));
-    })
-    .toEqual([]);
+  await expect.poll(() => missing(page, expected), { timeout: 30_000 }).toEqual([]);
 
   await context.setOffline(true);
   const back = () => page.goBack();
@@ -104,7 +117,7 @@ test("after an idle moment online, every screen still opens offline", async ({ p
 test("the page draws its splash before any code runs; start-up fetches no favicon", async ({
   page,
 }) => {
-  const entry = Object.values(manifest()).find((c) => c.isEntry)!;
+  const entry = pageEntry();
   const icons: string[] = [];
   page.on("request", (r) => {
     if (/favicon|\.ico$/.test(r.url())) icons.push(r.url());

@@ -28,7 +28,19 @@ export interface LinkRow {
 /** Granted to every build, so each feature behaves the same in all flavours. */
 export const ANDROID_PERMISSIONS: readonly PermissionRow[] = [
   { permission: "android.permission.INTERNET", usedFor: "Talking to the service" },
-  { permission: "android.permission.CAMERA", usedFor: "Scanning the partner's invite QR code" },
+  {
+    permission: "android.permission.CAMERA",
+    usedFor: "Scanning the partner's invite QR code; photos and videos taken for the chat",
+  },
+  {
+    permission: "android.permission.RECORD_AUDIO",
+    usedFor: "Voice notes, and the sound of videos taken for the chat",
+  },
+  {
+    // The shell grants the WebView's microphone only with this one alongside.
+    permission: "android.permission.MODIFY_AUDIO_SETTINGS",
+    usedFor: "The microphone in the app's web view",
+  },
   {
     permission: "android.permission.VIBRATE",
     usedFor: "Feelings that vibrate the phone, and the tick of a selection",

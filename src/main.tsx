@@ -8,10 +8,13 @@ import { AppDatabase } from "./core/database/app_database";
 import { exposeDatabaseForDevelopment } from "./core/database/dev_hook";
 import { takeEarlyDatabaseWorker } from "./core/database/early_worker";
 import { installNearbyWebHandler } from "./core/nearby/nearby_web";
+import { isNativePlatform } from "./core/platform/native";
 import { readPackageInfo } from "./core/platform/package_info";
+import { WebSecureStoreAdapter } from "./core/platform/secure_store_web";
 import {
   appConfigProvider,
   appDatabaseProvider,
+  authControllerProvider,
   packageInfoProvider,
 } from "./core/providers/app_providers";
 import { ProviderContainer } from "./core/providers/container";
@@ -44,6 +47,8 @@ void startApp({
   },
   // A reload lands where it was: that screen's code loads while the database opens.
   prefetch: (config) => {
+    // The session restore's first read waits for this store.
+    if (!isNativePlatform()) WebSecureStoreAdapter.openEarly();
     // Logged by the chunk; the route tries again when it opens.
     pageAt(routeTable(config), location.pathname)
       ?.preload?.()
@@ -63,6 +68,8 @@ void startApp({
         staleOnEventProvider.overrideWithValue(appStaleLists),
       ],
     });
+    // Created now rather than by the first render: the session restore runs while React renders.
+    container.read(authControllerProvider);
     return (
       <ProviderScope container={container}>
         <LumivaneApp />

@@ -46,6 +46,26 @@ export function appRouteTable(config: AppConfig): RouteTable {
         (m) => <m.ChatScreen />,
       ),
       lazyPage(
+        Routes.letters,
+        () => import("./features/relationship/presentation/letters_screen"),
+        (m) => <m.LettersScreen />,
+      ),
+      lazyPage(
+        Routes.garden,
+        () => import("./features/relationship/presentation/garden_screen"),
+        (m) => <m.GardenScreen />,
+      ),
+      lazyPage(
+        Routes.achievements,
+        () => import("./features/relationship/presentation/achievements_screen"),
+        (m) => <m.AchievementsScreen />,
+      ),
+      lazyPage(
+        Routes.heart,
+        () => import("./features/space/presentation/heart_history_screen"),
+        (m) => <m.HeartHistoryScreen />,
+      ),
+      lazyPage(
         Routes.paired,
         () => import("./features/pairing/presentation/paired_screen"),
         (m) => <m.PairedScreen />,
@@ -62,6 +82,19 @@ export function appRouteTable(config: AppConfig): RouteTable {
             Routes.space,
             () => import("./features/space/presentation/our_space_screen"),
             (m) => <m.OurSpaceScreen />,
+          ),
+        ],
+      },
+      {
+        label: "Together",
+        icon: "together",
+        selectedIcon: "togetherFilled",
+        location: Routes.together,
+        routes: [
+          lazyPage(
+            Routes.together,
+            () => import("./features/together/presentation/together_screen"),
+            (m) => <m.TogetherScreen />,
           ),
         ],
       },

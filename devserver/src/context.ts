@@ -4,6 +4,7 @@ import { createConnectionState, type DevConnectionState } from "./connection_sto
 import { coupleSummaryJson, createCouplesState, type DevCouplesState } from "./couples_store";
 import { createE2eeState, type DevE2eeState } from "./e2ee_store";
 import { createMediaState, type DevMediaState } from "./media_store";
+import { createMemoriesState, type DevMemoriesState } from "./memories_store";
 import { createRelationshipState, type DevRelationshipState } from "./relationship_store";
 import { createSpaceState, type DevSpaceState } from "./space_store";
 
@@ -16,6 +17,7 @@ export interface DevContext {
   auth: DevAuthState;
   e2ee: DevE2eeState;
   media: DevMediaState;
+  memories: DevMemoriesState;
   couples: DevCouplesState;
   chat: DevChatState;
   connection: DevConnectionState;
@@ -38,6 +40,7 @@ export function createContext(print: (line: string) => void): DevContext {
     auth,
     e2ee: createE2eeState(),
     media: createMediaState(),
+    memories: createMemoriesState(),
     couples,
     chat: createChatState(),
     connection: createConnectionState(),

@@ -160,7 +160,10 @@ function sealedJson(s: Sealed) {
   return { session_id: s.sessionId, ciphertext: s.ciphertext };
 }
 
-/** The recipient gets neither sealed part before the unlock time; the author always does. */
+/**
+ * The envelope is for reading before the letter opens; the recipient gets the sealed body only
+ * from the unlock time on. The author always gets both.
+ */
 export function letterJson(letter: StoredLetter, viewerId: string, now: Date) {
   const locked = now.getTime() < letter.unlockAt.getTime();
   const withheld = locked && viewerId !== letter.authorId;
@@ -172,7 +175,7 @@ export function letterJson(letter: StoredLetter, viewerId: string, now: Date) {
     locked,
     opened_at: letter.openedAt?.toISOString() ?? null,
     created_at: letter.createdAt.toISOString(),
-    envelope: withheld ? null : sealedJson(letter.envelope),
+    envelope: sealedJson(letter.envelope),
     body: withheld ? null : sealedJson(letter.body),
   };
 }

@@ -1,31 +1,10 @@
-/** The couple's home: heart colours and points, daily moments and saved dates. */
+/** The couple's home: heart colours, daily moments and saved dates. */
 
 export const EVENT_KINDS = ["anniversary", "birthday", "first_meeting", "first_date", "custom"];
 export const RECURRENCES = ["yearly", "monthly", "none"];
 export const HEART_COLORS = ["pink", "purple", "red", "blue", "orange", "yellow", "green"];
 /** The colours of the members in slots 1 and 2 until they choose their own. */
 export const DEFAULT_COLORS = ["pink", "purple"];
-
-/** Points at which each level begins, with its name; the first level is 1. */
-export const HEART_LEVELS: readonly { floor: number; name: string }[] = [
-  { floor: 0, name: "Spark" },
-  { floor: 10, name: "Glow" },
-  { floor: 30, name: "Warmth" },
-  { floor: 60, name: "Flame" },
-  { floor: 100, name: "Blaze" },
-  { floor: 160, name: "Radiant" },
-  { floor: 250, name: "Evergreen" },
-];
-
-/** What each shared act adds to the heart. */
-export const HEART_POINTS = {
-  feeling: 2,
-  moment: 5,
-  galleryItem: 3,
-  savedDate: 2,
-  letter: 4,
-  mood: 1,
-} as const;
 
 export const DAILY_PROMPTS = [
   "Your view right now",
@@ -66,10 +45,6 @@ export interface DevSpaceState {
   };
   /** Per user. */
   heartColors: Map<string, string>;
-  /** Per couple: the points reached; the heart never goes down. */
-  heartPoints: Map<string, number>;
-  /** Per couple: the highest level announced. */
-  heartLevels: Map<string, number>;
   events: Map<string, StoredEvent>;
   /** Per couple and day ("couple:yyyy-MM-dd"): each partner's photo of the day. */
   moments: Map<string, Map<string, StoredSubmission>>;
@@ -80,21 +55,10 @@ export function createSpaceState(): DevSpaceState {
   return {
     settings: { maxEvents: 500, recentMemories: 10 },
     heartColors: new Map(),
-    heartPoints: new Map(),
-    heartLevels: new Map(),
     events: new Map(),
     moments: new Map(),
     replies: new Map(),
   };
-}
-
-/** The level (1-based) of a points total. */
-export function levelOf(points: number): number {
-  let level = 1;
-  HEART_LEVELS.forEach((l, i) => {
-    if (points >= l.floor) level = i + 1;
-  });
-  return level;
 }
 
 export function eventJson(e: StoredEvent): Record<string, unknown> {

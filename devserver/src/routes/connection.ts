@@ -8,6 +8,7 @@ import {
 } from "../connection_store";
 import type { DevContext } from "../context";
 import { clockOf, runWhenDue } from "../dev_clock";
+import { earnHeartPoints } from "../heart_store";
 import { type FieldError, problems } from "../problem";
 import { emitToCouple } from "../realtime_hub";
 import { isHourMinute, isText, pairedCaller } from "./paired";
@@ -84,6 +85,7 @@ export async function connectionRoutes(app: FastifyInstance, ctx: DevContext): P
       state.interactions.set(made.id, made);
       announce(made, caller.userId);
       reachAchievement(ctx, caller.coupleId, "first_feeling", caller.userId);
+      earnHeartPoints(ctx, caller.coupleId, "feeling_sent", caller.userId);
       return { status: 201, body: interactionJson(made) };
     });
   });

@@ -41,17 +41,17 @@ const letterOf = async (user: TestUser, id: string) =>
   (await api(user, "GET", "/letters")).body.find((l: { id: string }) => l.id === id);
 
 describe("stand-in letters", () => {
-  it("withholds envelope and body from the recipient until the unlock time, then announces it", async () => {
+  it("shows the recipient the envelope but withholds the body until the unlock time, then announces it", async () => {
     const socket = await TestSocket.authenticated(server().wsUrl, bo.token);
     const { id } = await writeLetter(3600, "a");
     expect(await letterOf(bo, id)).toMatchObject({
       author_id: ada.userId,
       recipient_id: bo.userId,
       locked: true,
-      envelope: null,
+      envelope: sealed("env-a"),
       body: null,
     });
-    expect((await letterOf(ada, id)).envelope).toEqual(sealed("env-a"));
+    expect((await letterOf(ada, id)).body).toEqual(sealed("body-a"));
     const early = await api(bo, "POST", `/letters/${id}/open`);
     expect(early.status).toBe(409);
 

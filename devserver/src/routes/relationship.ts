@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { isPlainObject } from "../../../src/shared/lib/plain_object";
 import type { DevContext } from "../context";
 import { clockOf, runWhenDue } from "../dev_clock";
+import { earnHeartPoints } from "../heart_store";
 import { type FieldError, problems } from "../problem";
 import { emitToCouple } from "../realtime_hub";
 import {
@@ -129,6 +130,7 @@ export async function relationshipRoutes(app: FastifyInstance, ctx: DevContext):
       state.letters.set(letter.id, letter);
       emitToCouple(ctx, caller.coupleId, "letter.updated", { letter_id: letter.id }, caller.userId);
       reachAchievement(ctx, caller.coupleId, "first_letter", caller.userId);
+      earnHeartPoints(ctx, caller.coupleId, "letter_written", caller.userId);
       // A letter set to open in the past opens at once.
       unlockDue();
       return { status: 201, body: letterJson(letter, caller.userId, now) };
@@ -176,6 +178,7 @@ export async function relationshipRoutes(app: FastifyInstance, ctx: DevContext):
           caller.userId,
         );
         reachAchievement(ctx, caller.coupleId, "letter_opened", caller.userId);
+        earnHeartPoints(ctx, caller.coupleId, "letter_opened", caller.userId);
       }
       return letterJson(letter, caller.userId, now);
     },
@@ -220,6 +223,7 @@ export async function relationshipRoutes(app: FastifyInstance, ctx: DevContext):
         caller.userId,
       );
       reachAchievement(ctx, caller.coupleId, "first_mood", caller.userId);
+      earnHeartPoints(ctx, caller.coupleId, "mood_shared", caller.userId);
       return { status: 201, body: moodJson(mood) };
     });
   });
@@ -250,6 +254,7 @@ export async function relationshipRoutes(app: FastifyInstance, ctx: DevContext):
       const bloomsNow = garden.plants.filter((p) => stageOf(p) < 3).length;
       emitToCouple(ctx, caller.coupleId, "garden.updated", {}, caller.userId);
       reachAchievement(ctx, caller.coupleId, "first_watering", caller.userId);
+      earnHeartPoints(ctx, caller.coupleId, "garden_watered", caller.userId);
       if (together) reachAchievement(ctx, caller.coupleId, "watered_together", caller.userId);
       if (bloomsNow < bloomed) reachAchievement(ctx, caller.coupleId, "first_bloom", caller.userId);
       return { status: 200, body: gardenJson(garden, now) };

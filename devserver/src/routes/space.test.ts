@@ -76,21 +76,25 @@ describe("stand-in dashboard", () => {
     expect(bad.status).toBe(422);
   });
 
-  it("grows the heart with shared activity and announces each new level once", async () => {
+  it("grows the heart with saved dates and shared photos, announcing a new level once", async () => {
     const socket = await TestSocket.authenticated(server().wsUrl, bo.token);
-    for (let i = 0; i < 5; i++) {
-      await api(ada, "POST", "/events", {
+    const saveDate = (i: number) =>
+      api(ada, "POST", "/events", {
         kind: "custom",
         title: `Date ${i}`,
         event_date: shiftDays(i + 1),
         recurrence: "none",
       });
-    }
+    for (let i = 0; i < 7; i++) await saveDate(i);
+    await api(ada, "POST", "/moments/daily/today", { media_id: await photo(ada) });
     const milestone = await socket.next((f) => f.type === "heart.milestone.unlocked");
-    expect(milestone.payload).toEqual({ level: 2, level_name: "Glow" });
+    expect(milestone.payload).toEqual({ level: 2, name: "Glow" });
     const { heart } = (await api(bo, "GET", "/dashboard")).body;
     expect(heart).toMatchObject({ level: 2, total_points: 10, level_floor: 10, progress: 0 });
-    await advanceClock(server(), 10);
+    // Sharing another photo the same day changes the photo, not the points.
+    await api(ada, "POST", "/moments/daily/today", { media_id: await photo(ada) });
+    await saveDate(8);
+    expect((await api(bo, "GET", "/dashboard")).body.heart.total_points).toBe(11);
     expect(socket.frames.filter((f) => f.type === "heart.milestone.unlocked")).toHaveLength(1);
     socket.close();
   });

@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { DevContext } from "../context";
-import { clockOf, runWhenDue } from "../dev_clock";
+import { clockOf } from "../dev_clock";
+import { earnHeartPoints, HEART_LEVELS, heartPointsOf } from "../heart_store";
 import { mediaJson } from "../media_store";
 import { type FieldError, problems } from "../problem";
 import { emitToCouple } from "../realtime_hub";
@@ -13,9 +14,6 @@ import {
   EVENT_KINDS,
   eventJson,
   HEART_COLORS,
-  HEART_LEVELS,
-  HEART_POINTS,
-  levelOf,
   nextOccurrence,
   RECURRENCES,
   type StoredEvent,
@@ -75,60 +73,9 @@ export async function spaceRoutes(app: FastifyInstance, ctx: DevContext): Promis
   const membersOf = (coupleId: string) =>
     [...(ctx.couples.couples.get(coupleId)?.members ?? [])].sort((a, b) => a.slot - b.slot);
 
-  /** Everything the couple has shared counts; a removed item does not take points back. */
-  const sharedActivity = (coupleId: string): number => {
-    let points = 0;
-    for (const i of ctx.connection.interactions.values()) {
-      if (i.coupleId === coupleId) points += HEART_POINTS.feeling;
-    }
-    for (const m of ctx.media.items.values()) {
-      if (m.inGallery && m.scope === `couple:${coupleId}`) points += HEART_POINTS.galleryItem;
-    }
-    for (const [key, day] of state.moments) {
-      if (key.startsWith(`${coupleId}:`)) points += HEART_POINTS.moment * day.size;
-    }
-    for (const e of state.events.values()) {
-      if (e.coupleId === coupleId) points += HEART_POINTS.savedDate;
-    }
-    for (const l of ctx.relationship.letters.values()) {
-      if (l.coupleId === coupleId) points += HEART_POINTS.letter;
-    }
-    for (const m of ctx.relationship.moods) {
-      if (m.coupleId === coupleId) points += HEART_POINTS.mood;
-    }
-    return points;
-  };
-
-  /** The couple's points now; a new level is announced once. */
-  const pointsOf = (coupleId: string, actorUserId?: string): number => {
-    const points = Math.max(state.heartPoints.get(coupleId) ?? 0, sharedActivity(coupleId));
-    state.heartPoints.set(coupleId, points);
-    const level = levelOf(points);
-    const announced = state.heartLevels.get(coupleId) ?? 1;
-    if (level > announced) {
-      state.heartLevels.set(coupleId, level);
-      const name = HEART_LEVELS[level - 1]?.name ?? "";
-      emitToCouple(
-        ctx,
-        coupleId,
-        "heart.milestone.unlocked",
-        { level, level_name: name },
-        actorUserId,
-      );
-    }
-    return points;
-  };
-
-  // Points from other features reach a milestone without anyone asking for the heart.
-  runWhenDue(app, ctx, () => {
-    for (const couple of ctx.couples.couples.values()) {
-      if (couple.status === "active") pointsOf(couple.id);
-    }
-  });
-
   const heartJson = (caller: PairedCaller): Record<string, unknown> => {
-    const points = pointsOf(caller.coupleId);
-    const level = levelOf(points);
+    const points = heartPointsOf(ctx, caller.coupleId);
+    const level = Math.max(1, HEART_LEVELS.filter((l) => points >= l.floor).length);
     const floor = HEART_LEVELS[level - 1]?.floor ?? 0;
     const next = HEART_LEVELS[level]?.floor;
     return {
@@ -258,9 +205,10 @@ export async function spaceRoutes(app: FastifyInstance, ctx: DevContext): Promis
         day = new Map();
         state.moments.set(key, day);
       }
+      const first = !day.has(caller.userId);
       day.set(caller.userId, { userId: caller.userId, mediaId: item.id, caption: item.caption });
       emitToCouple(ctx, caller.coupleId, "moment.updated", { date: today() }, caller.userId);
-      pointsOf(caller.coupleId, caller.userId);
+      if (first) earnHeartPoints(ctx, caller.coupleId, "moment_shared", caller.userId);
       return { status: 200, body: momentJson(caller, req) };
     });
   });
@@ -306,7 +254,7 @@ export async function spaceRoutes(app: FastifyInstance, ctx: DevContext): Promis
         ...fields,
       };
       state.events.set(made.id, made);
-      pointsOf(caller.coupleId, caller.userId);
+      earnHeartPoints(ctx, caller.coupleId, "date_saved", caller.userId);
       return { status: 201, body: eventJson(made) };
     });
   });

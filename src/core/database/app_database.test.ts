@@ -1,5 +1,5 @@
 import { asc, desc, eq, isNull } from "drizzle-orm";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FaultyConnection } from "../../../test_support/faulty_connection";
 import { deferred } from "../../shared/lib/deferred";
 import { AppDatabase } from "./app_database";
@@ -431,6 +431,17 @@ describe("wipeEncryptedChat", () => {
     await fill();
     expect(await counts()).toEqual([1, 1, 1, 1, 1, 1, 1, 1]);
     await db.wipeEncryptedChat();
+    expect(await counts()).toEqual([0, 0, 0, 0, 0, 0, 1, 1]);
+  });
+
+  test("takes three trips to the engine: begin, the six deletes at once, commit", async () => {
+    await db.close();
+    const connection = new FaultyConnection(new NodeSqliteConnection());
+    db = new AppDatabase(connection);
+    await fill();
+    const run = vi.spyOn(connection, "run");
+    await db.wipeEncryptedChat();
+    expect(run).toHaveBeenCalledTimes(3);
     expect(await counts()).toEqual([0, 0, 0, 0, 0, 0, 1, 1]);
   });
 

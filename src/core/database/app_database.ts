@@ -249,6 +249,17 @@ export class DatabaseOperations {
     return result.changes;
   }
 
+  /** Empties the tables in the order given, all in one trip to the database. */
+  async clear(tables: readonly AppTable[]): Promise<void> {
+    const infos = tables.map(tableInfo);
+    const results = await this.executor.executeBatch(
+      infos.map((info) => ({ sql: `delete from "${info.name}"`, params: [] })),
+    );
+    results.forEach((result, i) => {
+      if (result.changes > 0) this.sink.touched(infos[i]!.name);
+    });
+  }
+
   /**
    * Runs `body` as one transaction: it commits together or not at all, and other statements on
    * the handle wait for it. Inside, use `tx` only; using the handle itself would wait forever.
@@ -348,18 +359,16 @@ export class AppDatabase extends DatabaseOperations {
 
   /** Empties the encrypted chat and the key tables, all or nothing. */
   async wipeEncryptedChat(): Promise<void> {
-    await this.transaction(async (tx) => {
-      for (const table of [
+    await this.transaction((tx) =>
+      tx.clear([
         chatMessages,
         pendingToDevice,
         inboundGroups,
         outboundGroups,
         olmSessions,
         cryptoAccounts,
-      ]) {
-        await tx.delete(table);
-      }
-    });
+      ]),
+    );
   }
 
   /** Raw access for tests and tools; writes made here are not announced to watchers. */

@@ -1,8 +1,15 @@
-import { describe, expect, it } from "vitest";
-import { newSealKey, openValue, SecureStoreError, sealValue } from "./secure_store_web";
+import { describe, expect, it, vi } from "vitest";
+import {
+  newSealKey,
+  openValue,
+  SecureStoreError,
+  sealValue,
+  WebSecureStoreAdapter,
+} from "./secure_store_web";
 
 // IndexedDB itself is not available in Node; the store's IndexedDB side is covered by the
-// browser tests. The sealing runs here on the platform's real WebCrypto.
+// browser tests (a small stand-in shows only the early opening). The sealing runs here on the
+// platform's real WebCrypto.
 describe("sealed values of the browser store", () => {
   it("opens what it sealed and never holds the text in the clear", async () => {
     const key = await newSealKey();
@@ -30,5 +37,52 @@ describe("sealed values of the browser store", () => {
       async () => openValue(await newSealKey(), "auth.session_id", sealed),
     ];
     for (const open of cases) await expect(open()).rejects.toBeInstanceOf(SecureStoreError);
+  });
+});
+
+/** Just enough IndexedDB for reads of an empty store, counting its openings. */
+function emptyIndexedDb(fail = false) {
+  const later = <T>(request: { result?: T; onsuccess?: () => void; onerror?: () => void }) =>
+    setTimeout(() => (fail ? request.onerror?.() : request.onsuccess?.()));
+  const db = {
+    transaction: () => ({
+      objectStore: () => ({
+        get: () => {
+          const request: { result: undefined; onsuccess?: () => void } = { result: undefined };
+          later(request);
+          return request;
+        },
+      }),
+    }),
+  };
+  const factory = {
+    opened: 0,
+    open() {
+      factory.opened += 1;
+      const request = { result: db, error: new Error("refused") } as Record<string, unknown>;
+      later(request);
+      return request;
+    },
+  };
+  return factory;
+}
+
+describe("opening the page's store early", () => {
+  it("is taken by the first adapter over the page's IndexedDB; a failed one is not kept", async () => {
+    const factory = emptyIndexedDb();
+    vi.stubGlobal("indexedDB", factory);
+    WebSecureStoreAdapter.openEarly();
+    expect(await new WebSecureStoreAdapter().read("session.refresh_token")).toBeNull();
+    expect(factory.opened).toBe(1);
+
+    const failing = emptyIndexedDb(true);
+    vi.stubGlobal("indexedDB", failing);
+    WebSecureStoreAdapter.openEarly();
+    const adapter = new WebSecureStoreAdapter();
+    await expect(adapter.read("session.refresh_token")).rejects.toThrow("refused");
+    await expect(adapter.read("session.refresh_token")).rejects.toThrow("refused");
+    // The second read opened again rather than keeping the failed opening.
+    expect(failing.opened).toBe(2);
+    vi.unstubAllGlobals();
   });
 });

@@ -73,12 +73,33 @@ function done(tx: IDBTransaction): Promise<void> {
  * non-extractable WebCrypto key that is itself kept in IndexedDB. Never localStorage.
  */
 export class WebSecureStoreAdapter implements SecureStoreAdapter {
+  private static early: Promise<IDBDatabase> | undefined;
   private db: Promise<IDBDatabase> | undefined;
   private sealKey: Promise<CryptoKey> | undefined;
 
   constructor(private readonly factory: IDBFactory = globalThis.indexedDB) {}
 
+  /**
+   * Opens the page's store ahead of its first use (start-up does while the database opens);
+   * the first adapter over the page's IndexedDB takes that opening. A failed one is dropped.
+   */
+  static openEarly(): void {
+    const early = new WebSecureStoreAdapter().open();
+    WebSecureStoreAdapter.early = early;
+    early.catch(() => {
+      if (WebSecureStoreAdapter.early === early) WebSecureStoreAdapter.early = undefined;
+    });
+  }
+
   private open(): Promise<IDBDatabase> {
+    const early = WebSecureStoreAdapter.early;
+    if (this.db === undefined && early !== undefined && this.factory === globalThis.indexedDB) {
+      WebSecureStoreAdapter.early = undefined;
+      this.db = early.catch((error: unknown) => {
+        this.db = undefined;
+        throw error;
+      });
+    }
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
       if (!this.factory) {
         reject(new SecureStoreError("IndexedDB is not available"));

@@ -97,22 +97,34 @@ export function lazyPage<M>(
   };
 }
 
-function whenIdle(): Promise<void> {
+/** Long enough for a chunk to be evaluated without delaying a frame or a timer. */
+const QUIET_MS = 40;
+
+/** Resolves in an idle period with room to spare: not while the page animates or records. */
+function whenQuiet(): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve());
-    else setTimeout(resolve, 50);
+    if (typeof requestIdleCallback !== "function") {
+      setTimeout(resolve, 50);
+      return;
+    }
+    const wait = () =>
+      requestIdleCallback((deadline) => {
+        if (deadline.timeRemaining() >= QUIET_MS) resolve();
+        else wait();
+      });
+    wait();
   });
 }
 
 /**
- * Fetches every page's chunk in the background, one per idle period, so that an app that
+ * Fetches every page's chunk in the background, one per quiet idle period, so that an app that
  * started online keeps opening its screens offline. A failure is logged and left to the next
  * visit of that page.
  */
 export async function prefetchPages(pages: readonly PageRoute[]): Promise<void> {
   for (const page of pages) {
     if (!page.preload) continue;
-    await whenIdle();
+    await whenQuiet();
     // Logged by the chunk; the visit of the page tries again.
     await page.preload().catch(() => undefined);
   }

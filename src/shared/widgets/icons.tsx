@@ -52,6 +52,17 @@ export type IconName =
   | "reply"
   | "lock"
   | "lockOpen"
+  | "chat"
+  | "cocktail"
+  | "dice"
+  | "mail"
+  | "flower"
+  | "trophy"
+  | "locationOn"
+  | "brush"
+  | "waterDrop"
+  | "undo"
+  | "checkCircle"
   | "delete"
   | "play"
   | "pause"
@@ -377,6 +388,62 @@ const PATHS: Record<IconName, ReactNode> = {
     <>
       <rect x="5" y="10.5" width="14" height="10" rx="2" {...line} />
       <path d="M8 10.5V8a4 4 0 0 1 7.7-1.5" {...line} />
+    </>
+  ),
+  chat: (
+    <path
+      d="M5.5 5h13A1.5 1.5 0 0 1 20 6.5v9a1.5 1.5 0 0 1-1.5 1.5H10l-4.5 3.5V17A1.5 1.5 0 0 1 4 15.5v-9A1.5 1.5 0 0 1 5.5 5Z"
+      {...line}
+    />
+  ),
+  cocktail: <path d="M4.5 4.5h15L12 13v6.5M8 19.5h8M7 7.5h10" {...line} />,
+  dice: (
+    <>
+      <rect x="4.5" y="4.5" width="15" height="15" rx="3" {...line} />
+      <circle cx="9" cy="9" r="1.2" {...solid} />
+      <circle cx="15" cy="15" r="1.2" {...solid} />
+      <circle cx="12" cy="12" r="1.2" {...solid} />
+    </>
+  ),
+  mail: (
+    <>
+      <rect x="3.5" y="5.5" width="17" height="13" rx="2" {...line} />
+      <path d="m4 7 8 6 8-6" {...line} />
+    </>
+  ),
+  flower: (
+    <>
+      <circle cx="12" cy="9" r="2" {...line} />
+      <path
+        d="M12 7a2.5 2.5 0 1 1 2-4 2.5 2.5 0 1 1 0 6M12 7a2.5 2.5 0 1 0-2-4 2.5 2.5 0 1 0 0 6M12 11v9.5M12 17c-3 0-5-1.5-5.5-4 2.5 0 4.5 1.5 5.5 4Zm0 0c3 0 5-1.5 5.5-4-2.5 0-4.5 1.5-5.5 4Z"
+        {...line}
+      />
+    </>
+  ),
+  trophy: (
+    <path
+      d="M8 4.5h8v5a4 4 0 0 1-8 0v-5ZM8 6.5H5a3 3 0 0 0 3 4M16 6.5h3a3 3 0 0 1-3 4M12 13.5v3.5M8.5 19.5h7l-1-2.5h-5l-1 2.5Z"
+      {...line}
+    />
+  ),
+  locationOn: (
+    <>
+      <path d="M12 20.5s-6-5.6-6-10.5a6 6 0 0 1 12 0c0 4.9-6 10.5-6 10.5Z" {...line} />
+      <circle cx="12" cy="10" r="2.2" {...line} />
+    </>
+  ),
+  brush: (
+    <path
+      d="M19.5 4.5 11 13l-2-2 8.5-8.5M9 13.5c-2 0-3.5 1.5-3.5 3.5 0 1-.7 2-1.5 2.5 3.5.7 7-.5 7-4L9 13.5Z"
+      {...line}
+    />
+  ),
+  waterDrop: <path d="M12 3.5s-6 6.6-6 11a6 6 0 0 0 12 0c0-4.4-6-11-6-11Z" {...line} />,
+  undo: <path d="M9 14.5 4.5 10 9 5.5M4.5 10h10a5 5 0 0 1 0 10H11" {...line} />,
+  checkCircle: (
+    <>
+      <circle cx="12" cy="12" r="8.5" {...line} />
+      <path d="m8 12.2 2.7 2.7L16.2 9.3" {...line} />
     </>
   ),
   delete: (

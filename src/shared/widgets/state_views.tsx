@@ -92,6 +92,8 @@ export interface AsyncStateViewProps<T> {
   onRetry?: () => void;
   isEmpty?: (value: T) => boolean;
   empty?: ReactNode;
+  /** What the first load announces; "Loading" unless given. */
+  loadingLabel?: string;
 }
 
 /**
@@ -111,5 +113,5 @@ export function AsyncStateView<T>(props: AsyncStateViewProps<T>) {
     return <>{props.data(held.value)}</>;
   }
   if (value.kind === "error") return <ErrorState error={value.error} onRetry={props.onRetry} />;
-  return <LoadingState label="Loading" />;
+  return <LoadingState label={props.loadingLabel ?? "Loading"} />;
 }

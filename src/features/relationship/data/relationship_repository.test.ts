@@ -45,14 +45,14 @@ const hits = (method: string, path: string) =>
   server.ctx.auth.hits.get(`${method} /api/v1${path}`) ?? 0;
 
 describe("letters between two phones", () => {
-  it("cannot be read by the partner before the unlock time, opens after it, and the service never sees the words", async () => {
+  it("shows the partner only the envelope before the unlock time, opens after it, and the service never sees the words", async () => {
     const { b, ada, bo } = await twoPhones();
     const envelope = "Open me on our anniversary";
     const words = "Dear Bo, the first time I saw you I forgot my own name.";
     await ada.writeLetter(words, envelope, new Date(Date.now() + 3600_000));
 
     const [locked] = await bo.letters();
-    expect(locked).toMatchObject({ locked: true, envelope: null, body: null, openedAt: null });
+    expect(locked).toMatchObject({ locked: true, envelope, body: null, openedAt: null });
     expect((await ada.letters())[0]).toMatchObject({ envelope, body: words });
 
     await advanceClock(server, 3601);
