@@ -1,12 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { callJson, signUp, type TestUser } from "../../../test_support/accounts";
 import { TestSocket } from "../../../test_support/realtime_socket";
-import {
-  advanceClock,
-  devServerPerFile,
-  joinSpace,
-  openSpace,
-} from "../../../test_support/stand_in";
+import { devServerPerFile, joinSpace, openSpace } from "../../../test_support/stand_in";
 import { dayOf } from "../relationship_store";
 import { nextOccurrence } from "../space_store";
 
