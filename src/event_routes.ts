@@ -1,5 +1,8 @@
 import { devicesChangedRoute } from "./core/e2ee/e2ee_event_routes";
+import { appLogger } from "./core/logging/app_logger";
+import type { AnyProvider } from "./core/providers/container";
 import type { EventRoute } from "./core/realtime/event_router";
+import type { StaleList } from "./core/realtime/realtime_provider";
 import { chatEventRoutes } from "./features/chat/application/chat_event_routes";
 import {
   feelingsRefreshRoute,
@@ -11,10 +14,6 @@ import {
   lettersRoute,
   moodsRoute,
 } from "./features/relationship/application/relationship_event_routes";
-import {
-  dashboardStaleRoute,
-  todayMomentStaleRoute,
-} from "./features/space/application/space_event_routes";
 
 /**
  * Every row of the event router's table, in the order they are tried. A feature adds its rows
@@ -34,7 +33,48 @@ export const appEventRoutes: readonly EventRoute[] = [
 ];
 
 /**
- * The lists that the realtime client marks stale itself, before an event reaches the router (or
- * instead of it). A feature adds its rows here with the lists it owns.
+ * A list whose provider comes with its screen's code, not with the first load. Until that code
+ * is loaded nothing can hold the list, so the invalidation after the import finds nothing stale.
  */
-export const appStaleLists: readonly EventRoute[] = [dashboardStaleRoute, todayMomentStaleRoute];
+function lazyStaleList(types: readonly string[], load: () => Promise<AnyProvider>): StaleList {
+  return {
+    types,
+    invalidate: (ref) => {
+      load().then(
+        (list) => ref.invalidate(list),
+        (error: unknown) => appLogger.warning("A list was not reloaded after an event", error),
+      );
+    },
+  };
+}
+
+/**
+ * The lists that the realtime provider itself reloads, each after the event types in its row
+ * (the events it keeps to itself and "resync_required"). A feature adds its row here, and its
+ * cases to the table test beside this file.
+ */
+export const appStaleLists: readonly StaleList[] = [
+  lazyStaleList(
+    ["resync_required", "media.shared"],
+    async () => (await import("./features/moments/application/moments_providers")).galleryProvider,
+  ),
+  lazyStaleList(
+    ["resync_required", "memory.created"],
+    async () =>
+      (await import("./features/memories/application/memories_providers")).timelineProvider,
+  ),
+  lazyStaleList(
+    [
+      "resync_required",
+      "media.shared",
+      "memory.created",
+      "moment.updated",
+      "heart.milestone.unlocked",
+    ],
+    async () => (await import("./features/space/application/space_providers")).dashboardProvider,
+  ),
+  lazyStaleList(
+    ["resync_required", "moment.updated"],
+    async () => (await import("./features/space/application/space_providers")).todayMomentProvider,
+  ),
+];

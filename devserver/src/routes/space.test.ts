@@ -58,6 +58,25 @@ describe("stand-in dashboard", () => {
     expect(after.days_together).toBe(40);
   });
 
+  it("offers the latest memories and those of this day in earlier years", async () => {
+    const lastYear = `${Number(today().slice(0, 4)) - 1}${today().slice(4)}`;
+    for (const [title, occurred_on] of [
+      ["Picnic", shiftDays(-3)],
+      ["A year ago", lastYear],
+    ]) {
+      const res = await api(bo, "POST", "/memories", { title, occurred_on, media_ids: [] });
+      expect(res.status).toBe(201);
+    }
+    const dashboard = (await api(ada, "GET", "/dashboard")).body;
+    expect(dashboard.recent_memories.map((m: { title: string }) => m.title)).toEqual([
+      "Picnic",
+      "A year ago",
+    ]);
+    expect(dashboard.on_this_day).toEqual([
+      expect.objectContaining({ title: "A year ago", years_ago: 1 }),
+    ]);
+  });
+
   it("is refused to a user without an active couple", async () => {
     const eve = await signUp(server(), "Eve");
     expect((await api(eve, "GET", "/dashboard")).status).toBe(403);

@@ -4,6 +4,7 @@ import type { DevContext } from "../context";
 import { clockOf } from "../dev_clock";
 import { earnHeartPoints, HEART_LEVELS, heartPointsOf } from "../heart_store";
 import { mediaJson } from "../media_store";
+import { storedMemoryJson, timelineKey } from "../memories_store";
 import { type FieldError, problems } from "../problem";
 import { emitToCouple } from "../realtime_hub";
 import { dayOf } from "../relationship_store";
@@ -165,6 +166,27 @@ export async function spaceRoutes(app: FastifyInstance, ctx: DevContext): Promis
       .slice(0, limit);
   };
 
+  const memoriesOf = (caller: PairedCaller) =>
+    [...ctx.memories.memories.values()]
+      .filter((m) => m.coupleId === caller.coupleId)
+      .sort((a, b) => timelineKey(b).localeCompare(timelineKey(a)));
+
+  const recentMemoriesOf = (caller: PairedCaller, req: FastifyRequest) =>
+    memoriesOf(caller)
+      .slice(0, state.settings.recentMemories)
+      .map((m) => storedMemoryJson(ctx.media, m, caller.userId, originOf(req)));
+
+  /** The memories of this calendar day in earlier years, with how long ago they were. */
+  const onThisDayOf = (caller: PairedCaller, req: FastifyRequest) => {
+    const now = today();
+    return memoriesOf(caller)
+      .filter((m) => m.occurredOn.slice(5) === now.slice(5) && m.occurredOn < now)
+      .map((m) => ({
+        ...storedMemoryJson(ctx.media, m, caller.userId, originOf(req)),
+        years_ago: Number(now.slice(0, 4)) - Number(m.occurredOn.slice(0, 4)),
+      }));
+  };
+
   app.get(`${API}/dashboard`, { onRequest: guard }, async (req) => {
     const caller = pairedCaller(ctx, req);
     const start = startOf(caller.coupleId);
@@ -174,8 +196,8 @@ export async function spaceRoutes(app: FastifyInstance, ctx: DevContext): Promis
       heart: heartJson(caller),
       upcoming: upcomingOf(caller, 5),
       today_moment: momentJson(caller, req),
-      recent_memories: [],
-      on_this_day: [],
+      recent_memories: recentMemoriesOf(caller, req),
+      on_this_day: onThisDayOf(caller, req),
       partner: { user_id: caller.partnerId, display_name: nameOf(caller.partnerId) },
       relationship_start: start,
       days_together: start === null ? null : Math.max(0, daysBetween(start, today())),

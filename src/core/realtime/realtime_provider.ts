@@ -8,7 +8,7 @@ import {
   sessionManagerProvider,
 } from "../providers/app_providers";
 import { provider, type Ref } from "../providers/container";
-import { type EventRoute, handleChatEvent } from "./event_router";
+import { handleChatEvent } from "./event_router";
 import { RealtimeClient, type RealtimeSocketFactory } from "./realtime_client";
 import { RealtimeEvent, RealtimeStatus } from "./realtime_event";
 
@@ -16,16 +16,6 @@ import { RealtimeEvent, RealtimeStatus } from "./realtime_event";
 export const realtimeSocketFactoryProvider = provider<RealtimeSocketFactory>(
   "realtimeSocketFactoryProvider",
   () => (url) => new WebSocket(url),
-);
-
-/**
- * The lists of the shared space that the client itself marks stale on an event, each row naming
- * the types it answers. Start-up gives the features' rows, as it gives the router's table; until
- * then nothing is marked.
- */
-export const staleOnEventProvider = provider<readonly EventRoute[]>(
-  "staleOnEventProvider",
-  () => [],
 );
 
 /** Events whose effects stay here; every other one goes to the event router. */
@@ -36,6 +26,19 @@ const KEPT_HERE = new Set([
   "memory.created",
   "moment.updated",
 ]);
+
+/** A list of the shared space that some realtime events make stale. */
+export interface StaleList {
+  /** The event types after which it is reloaded. */
+  types: readonly string[];
+  invalidate(ref: Ref): void;
+}
+
+/**
+ * The lists that events make stale, given by start-up: the core does not know the features, so
+ * each feature adds its row to the app's table.
+ */
+export const staleListsProvider = provider<readonly StaleList[]>("staleListsProvider", () => []);
 
 const RELOADS_USER = new Set(["couple.updated", "couple.left", "resync_required"]);
 
@@ -53,29 +56,13 @@ function route(ref: Ref, event: RealtimeEvent): void {
   void handleChatEvent(ref, event);
 }
 
-/** Runs every stale row of the event's type; a failed row is logged and costs only itself. */
-async function markStale(ref: Ref, event: RealtimeEvent): Promise<void> {
-  const rows = ref.read(staleOnEventProvider).filter((row) => row.types.includes(event.type));
-  await Promise.all(
-    rows.map(async (row) => {
-      try {
-        await row.handle(ref, event);
-      } catch (error) {
-        appLogger.warning(`Realtime ${event.type} left a list stale`, error);
-      }
-    }),
-  );
-}
-
-/**
- * What one event does here; each effect is started without waiting for the one before. An event
- * that also goes to the router goes after its lists are marked stale, so a celebration shown
- * there finds them reloading.
- */
+/** What one event does here; each effect is started without waiting for the one before. */
 export function onRealtimeEvent(ref: Ref, event: RealtimeEvent): void {
   if (RELOADS_USER.has(event.type)) reloadUser(ref);
-  const marked = markStale(ref, event);
-  if (!KEPT_HERE.has(event.type)) void marked.then(() => route(ref, event));
+  for (const list of ref.read(staleListsProvider)) {
+    if (list.types.includes(event.type)) list.invalidate(ref);
+  }
+  if (!KEPT_HERE.has(event.type)) route(ref, event);
 }
 
 /**

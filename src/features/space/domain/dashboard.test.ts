@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CalendarEvent, DailyMoment, Dashboard, Heart, isHighestLevel } from "./dashboard";
-import { dashboardJson, heartJson, mediaJson, momentJson } from "./space_fixtures";
+import { dashboardJson, heartJson, mediaJson, memoryJson, momentJson } from "./space_fixtures";
 
 const without = (json: Record<string, unknown>, key: string) => {
   const { [key]: _, ...rest } = json;
@@ -14,6 +14,7 @@ describe("Dashboard.fromJson", () => {
     ["a wrong type", dashboardJson({ couple_id: 7 })],
     ["a wrong type deep inside", dashboardJson({ heart: heartJson({ level_name: 3 }) })],
     ["a list element that is no object", dashboardJson({ upcoming: ["soon"] })],
+    ["a memory of the wrong shape", dashboardJson({ on_this_day: [{ id: "m-1" }] })],
     ["a time that is no ISO text", dashboardJson({ relationship_start: "last spring" })],
     ["a body that is no object", []],
   ])("fails with a type error on %s", (_, body) => {
@@ -52,7 +53,10 @@ describe("Dashboard.fromJson", () => {
   });
 
   it("writes itself back under the same keys and compares by value", () => {
-    const body = dashboardJson({ recent_memories: [{ id: "m-1", title: "Picnic" }] });
+    const body = dashboardJson({
+      recent_memories: [memoryJson("m-1")],
+      on_this_day: [memoryJson("m-0")],
+    });
     const dashboard = Dashboard.fromJson(body);
     const again = Dashboard.fromJson(JSON.parse(JSON.stringify(dashboard.toJson())));
     expect(again.equals(dashboard)).toBe(true);

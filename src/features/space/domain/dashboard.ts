@@ -1,4 +1,5 @@
 import { MediaItem } from "../../media/domain/media_item";
+import { Memory } from "../../memories/domain/memory";
 import {
   bool,
   dateTime,
@@ -13,32 +14,8 @@ import {
   text,
 } from "./record_fields";
 
-/**
- * A memory as the dashboard carries it, kept whole until the memories feature reads it. Its
- * equality is that of its JSON form.
- */
-export class DashboardMemory {
-  private constructor(
-    readonly json: Readonly<Record<string, unknown>>,
-    private readonly form: string,
-  ) {
-    Object.freeze(this);
-  }
-  static fromJson(value: unknown): DashboardMemory {
-    const json = value as Record<string, unknown>;
-    if (typeof json.id !== "string") throw new TypeError('"id": expected text');
-    return new DashboardMemory(json, JSON.stringify(json));
-  }
-  get id(): string {
-    return this.json.id as string;
-  }
-  equals(other: unknown): boolean {
-    return other instanceof DashboardMemory && other.form === this.form;
-  }
-}
-
 const media = foreign(MediaItem.fromJson, (m) => m.toJson());
-const memory = foreign(DashboardMemory.fromJson, (m) => m.json);
+const memory = foreign(Memory.fromJson, (m) => m.toJson());
 
 const personSpec = { userId: ["user_id", text], displayName: ["display_name", text] } as const;
 export const Person = defineRecord("Person", personSpec);

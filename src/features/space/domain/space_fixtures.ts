@@ -31,6 +31,20 @@ export const mediaJson = (id: string, over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+export const memoryJson = (id: string, over: Record<string, unknown> = {}) => ({
+  id,
+  author_id: "u-a",
+  occurred_on: "2025-06-01",
+  created_at: "2025-06-01T18:00:00.000Z",
+  media: [mediaJson(`${id}-photo`)],
+  reactions: [],
+  comment_count: 0,
+  title: `Memory ${id}`,
+  body: null,
+  years_ago: null,
+  ...over,
+});
+
 export const momentJson = (over: Record<string, unknown> = {}) => ({
   date: "2026-03-05",
   prompt: "Your view right now",

@@ -9,8 +9,8 @@ import { MediaImage } from "../../../shared/widgets/media_image";
 import { PullToRefresh } from "../../../shared/widgets/pull_to_refresh";
 import { EmptyState, ErrorState, LoadingState } from "../../../shared/widgets/state_views";
 import { FeelingsCard } from "../../feelings/presentation/feelings_card";
-import { usePickMedia } from "../../media/presentation/pick_media";
-import { useUploadWithProgress } from "../../media/presentation/upload_dialog";
+import { MemoryCard } from "../../memories/presentation/memory_card";
+import { useShareToGallery } from "../../moments/presentation/share_to_gallery";
 import { MoodCard } from "../../relationship/presentation/mood_card";
 import { heartPulseProvider } from "../application/heart_pulse";
 import { dashboardProvider } from "../application/space_providers";
@@ -155,16 +155,38 @@ function UpcomingCard(props: { dashboard: Dashboard }) {
   );
 }
 
+/** Only the first of the day's memories is shown. */
+function OnThisDay(props: { dashboard: Dashboard }) {
+  const first = props.dashboard.onThisDay[0];
+  if (first === undefined) return null;
+  return (
+    <section className={styles.section} aria-label="On this day">
+      <h2 className={text.titleLarge}>On this day</h2>
+      <MemoryCard memory={first} />
+    </section>
+  );
+}
+
 function RecentMemories(props: { dashboard: Dashboard }) {
   const nav = useNavigator();
-  if (props.dashboard.recentMemories.length > 0) {
+  const recent = props.dashboard.recentMemories;
+  if (recent.length > 0) {
     return (
-      <div className={styles.headingRow}>
-        <h2 className={text.titleLarge}>Recent memories</h2>
-        <button type="button" className="button-text" onClick={() => nav.go(Routes.memories)}>
-          See all
-        </button>
-      </div>
+      <section className={styles.section} aria-label="Recent memories">
+        <div className={styles.headingRow}>
+          <h2 className={text.titleLarge}>Recent memories</h2>
+          <button type="button" className="button-text" onClick={() => nav.go(Routes.memories)}>
+            See all
+          </button>
+        </div>
+        <ul className={styles.recent}>
+          {recent.map((memory) => (
+            <li key={memory.id} className={styles.recentItem}>
+              <MemoryCard memory={memory} compact />
+            </li>
+          ))}
+        </ul>
+      </section>
     );
   }
   return (
@@ -188,17 +210,11 @@ export function OurSpaceScreen() {
   const pulseCount = useWatch(heartPulseProvider);
   const me = useWatch(currentMeProvider);
   const container = useContainer();
-  const { pickMedia, sheet } = usePickMedia();
-  const { uploadWithProgress, dialog } = useUploadWithProgress();
+  const { shareToGallery, dialogs } = useShareToGallery();
   const retry = () => container.invalidate(dashboardProvider);
   const refresh = () => {
     container.invalidate(dashboardProvider);
     return container.read(dashboardProvider.future);
-  };
-  const share = async () => {
-    const picked = await pickMedia();
-    const uploaded = await uploadWithProgress(picked, { inGallery: true });
-    if (uploaded.length > 0) container.invalidate(dashboardProvider);
   };
 
   const held =
@@ -218,8 +234,9 @@ export function OurSpaceScreen() {
         <FeelingsCard />
         <MoodCard />
         <MomentCard dashboard={held} partner={partner ?? "your partner"} />
-        <QuickActions onShare={() => void share()} />
+        <QuickActions onShare={() => void shareToGallery()} />
         <UpcomingCard dashboard={held} />
+        <OnThisDay dashboard={held} />
         <RecentMemories dashboard={held} />
       </div>
     );
@@ -236,8 +253,7 @@ export function OurSpaceScreen() {
   return (
     <PullToRefresh onRefresh={refresh} className={styles.page}>
       {body}
-      {sheet}
-      {dialog}
+      {dialogs}
     </PullToRefresh>
   );
 }

@@ -27,6 +27,7 @@ import {
   dashboardJson,
   heartJson,
   mediaJson,
+  memoryJson,
   momentJson,
   upcomingJson,
 } from "../domain/space_fixtures";
@@ -113,6 +114,28 @@ describe("OurSpaceScreen", () => {
     expect(
       screen.getByRole("button", { name: /^Today's moment: .*Share a photo to start$/ }),
     ).toBeTruthy();
+  });
+
+  it("shows only the first memory of this day and every recent one", async () => {
+    const { pushed } = show(<OurSpaceScreen />, [
+      dashboardProvider.overrideWith(
+        dashboardOf({
+          on_this_day: ["d1", "d2", "d3"].map((id) => memoryJson(id)),
+          recent_memories: ["r1", "r2"].map((id) => memoryJson(id)),
+        }),
+      ),
+    ]);
+    const today = await screen.findByRole("region", { name: "On this day" });
+    expect(
+      within(today)
+        .getAllByRole("button")
+        .map((b) => b.getAttribute("aria-label")),
+    ).toEqual([expect.stringMatching(/^Memory d1, /)]);
+    const recent = screen.getByRole("region", { name: "Recent memories" });
+    expect(within(recent).getAllByRole("listitem")).toHaveLength(2);
+    fireEvent.click(within(recent).getByRole("button", { name: "See all" }));
+    expect(pushed).toEqual(["go /memories"]);
+    expect(screen.queryByRole("button", { name: "Save your first memory" })).toBeNull();
   });
 
   it("shows the failure under the header and loads again on retry", async () => {
