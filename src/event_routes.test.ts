@@ -23,6 +23,13 @@ import type { ChatRepository } from "./features/chat/data/chat_repository";
 import { ReceiptState } from "./features/chat/domain/receipt_state";
 import type { ServerMessage } from "./features/chat/domain/server_message";
 import {
+  DrawingController,
+  DrawingView,
+  drawingControllerProvider,
+  openDrawingsProvider,
+} from "./features/drawing/application/drawing_controller";
+import { drawingsProvider } from "./features/drawing/application/drawing_providers";
+import {
   InteractionsController,
   interactionsControllerProvider,
 } from "./features/feelings/application/interactions_controller";
@@ -45,6 +52,8 @@ interface Setup {
   keysApplied?: number;
   syncError?: Error;
   typingBefore?: boolean;
+  /** A drawing that a screen has open. */
+  openDrawing?: string;
 }
 
 /** Stands in for the services the rows reach; each call is written into `calls`. */
@@ -85,6 +94,29 @@ class RecordingInteractions extends InteractionsController {
   }
 }
 
+/** A drawing's entry points, written into `calls` instead of run. */
+class RecordingDrawing extends DrawingController {
+  constructor(
+    id: string,
+    private readonly calls: string[],
+  ) {
+    super(id);
+  }
+  override build(): DrawingView {
+    this.ref.read(openDrawingsProvider).add(this.drawingId);
+    return DrawingView.initial;
+  }
+  override async onOp(payload: Record<string, unknown>): Promise<void> {
+    this.calls.push(`drawing op ${this.drawingId} ${String(payload.seq)}`);
+  }
+  override onLive(_payload: Record<string, unknown>, actor: string | undefined): void {
+    this.calls.push(`drawing live ${this.drawingId} from ${actor}`);
+  }
+  override async catchUp(): Promise<void> {
+    this.calls.push(`catch up drawing ${this.drawingId}`);
+  }
+}
+
 /** The lists an event may make stale; each rebuild after the event shows as "reload <name>". */
 const LISTS = (
   [
@@ -92,6 +124,7 @@ const LISTS = (
     ["moods", moodsProvider],
     ["garden", gardenProvider],
     ["achievements", achievementsProvider],
+    ["drawings", drawingsProvider],
   ] as const
 ).map(([name, list]) => [name, list as unknown as FutureProvider<unknown>] as const);
 
@@ -264,6 +297,41 @@ const cases: Case[] = [
     calls: ["reload garden"],
   },
   {
+    name: "an operation of an open drawing goes to its controller",
+    event: event("drawing.op", { drawing_id: "d1", seq: 4 }, PARTNER),
+    openDrawing: "d1",
+    calls: ["drawing op d1 4"],
+  },
+  {
+    name: "a live stroke of an open drawing goes to its controller with its sender",
+    event: event("drawing.live", { drawing_id: "d1", ciphertext: "x" }, PARTNER),
+    openDrawing: "d1",
+    calls: ["drawing live d1 from user-partner"],
+  },
+  {
+    name: "an operation of a drawing no screen has open does nothing",
+    event: event("drawing.op", { drawing_id: "d2", seq: 1 }, PARTNER),
+    openDrawing: "d1",
+    calls: [],
+  },
+  {
+    name: "a drawing event without a text id does nothing",
+    event: event("drawing.live", { drawing_id: 7 }, PARTNER),
+    openDrawing: "d1",
+    calls: [],
+  },
+  {
+    name: "a new connection catches the open drawings up after the chat and the feelings",
+    event: RealtimeEvent.ready,
+    openDrawing: "d1",
+    calls: ["receipts", "sync", "refresh feelings", "catch up drawing d1"],
+  },
+  {
+    name: "a changed drawing reloads the drawings",
+    event: event("drawing.updated", { drawing_id: "d1" }),
+    calls: ["reload drawings"],
+  },
+  {
     name: "an achievement reloads the achievements and celebrates",
     event: event("achievement.unlocked", { key: "first_letter" }),
     calls: ["reload achievements", "celebrate 🏆 New achievement unlocked"],
@@ -295,6 +363,7 @@ describe("the app's event routes", () => {
         }),
         currentMeProvider.overrideWithValue(SIGNED_IN),
         interactionsControllerProvider.overrideWith(() => new RecordingInteractions(calls)),
+        drawingControllerProvider.overrideWith((id) => new RecordingDrawing(id, calls)),
         ...LISTS.map(([name, list]) =>
           list.overrideWith(async () => {
             calls.push(`build ${name}`);
@@ -307,6 +376,7 @@ describe("the app's event routes", () => {
     // Watched, as a screen would, so an invalidation rebuilds them at once.
     for (const [, list] of LISTS) container.listen(list, () => {});
     if (c.typingBefore) container.read(partnerTypingProvider.notifier).update(true);
+    if (c.openDrawing) container.listen(drawingControllerProvider(c.openDrawing), () => {});
     calls.length = 0;
 
     await handleChatEvent(container.read(refProvider), c.event);
@@ -316,6 +386,8 @@ describe("the app's event routes", () => {
     expect(calls.map((call) => call.replace(/^build /, "reload "))).toEqual(c.calls);
     expect(container.read(partnerTypingProvider)).toBe(c.typing ?? c.typingBefore ?? false);
     expect(logs.map((l) => l.message)).toEqual(c.warning ? [c.warning] : []);
+    // Asking whether a drawing is open never opens it.
+    expect(container.exists(drawingControllerProvider("d2"))).toBe(false);
     container.dispose();
   });
 });

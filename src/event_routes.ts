@@ -5,6 +5,11 @@ import type { EventRoute } from "./core/realtime/event_router";
 import type { StaleList } from "./core/realtime/realtime_provider";
 import { chatEventRoutes } from "./features/chat/application/chat_event_routes";
 import {
+  drawingLiveRoute,
+  drawingsCatchUpRoute,
+  drawingsUpdatedRoute,
+} from "./features/drawing/application/drawing_event_routes";
+import {
   feelingsRefreshRoute,
   heartInteractionRoute,
 } from "./features/feelings/application/feelings_event_routes";
@@ -25,11 +30,14 @@ export const appEventRoutes: readonly EventRoute[] = [
   ...chatEventRoutes,
   devicesChangedRoute,
   feelingsRefreshRoute,
+  drawingsCatchUpRoute,
   heartInteractionRoute,
+  drawingLiveRoute,
   lettersRoute,
   moodsRoute,
   gardenRoute,
   achievementsRoute,
+  drawingsUpdatedRoute,
 ];
 
 /**

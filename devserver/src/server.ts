@@ -11,6 +11,7 @@ import { chatRoutes } from "./routes/chat";
 import { clockRoutes } from "./routes/clock";
 import { connectionRoutes } from "./routes/connection";
 import { couplesRoutes } from "./routes/couples";
+import { drawingRoutes } from "./routes/drawings";
 import { e2eeRoutes } from "./routes/e2ee";
 import { heartRoutes } from "./routes/heart";
 import { linkKeyRoutes } from "./routes/link_keys";
@@ -219,6 +220,7 @@ export async function buildApp(
   await relationshipRoutes(app, ctx);
   await spaceRoutes(app, ctx);
   await heartRoutes(app, ctx);
+  await drawingRoutes(app, ctx);
   await clockRoutes(app, ctx);
   await wsRoutes(app, ctx);
   return app;

@@ -17,6 +17,7 @@ import {
   relayToPartner,
   sendText,
 } from "../realtime_hub";
+import { isCoupleDrawing } from "./drawings";
 
 /** Live frames a member may send; anything else would let one partner forge server events. */
 const LIVE_FRAME_TYPES = new Set(["chat.typing", "drawing.live", "call.signal"]);
@@ -174,6 +175,13 @@ export async function wsRoutes(app: FastifyInstance, ctx: DevContext): Promise<v
           return;
         }
         if (typeof frame.type !== "string" || !LIVE_FRAME_TYPES.has(frame.type)) return;
+        // A live stroke goes only with one of the couple's own drawings.
+        if (
+          frame.type === "drawing.live" &&
+          !isCoupleDrawing(ctx, connection.coupleId, frame.drawing_id)
+        ) {
+          return;
+        }
         keepReceived(connection, frame);
         const { type, ...payload } = frame;
         relayToPartner(ctx, connection, type as string, payload);
