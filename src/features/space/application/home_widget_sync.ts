@@ -7,7 +7,6 @@ import { currentMeProvider } from "../../../core/providers/app_providers";
 import { provider } from "../../../core/providers/container";
 import { SerialQueue } from "../../../shared/lib/serial_queue";
 import type { Dashboard } from "../domain/dashboard";
-import { dashboardProvider } from "./space_providers";
 
 export const HOME_WIDGET_PROVIDER = "com.lumivane.app.LumivaneWidget";
 
@@ -57,7 +56,8 @@ export function pushHomeWidget(bridge: HomeWidgetBridge, data: HomeWidgetData): 
 
 /**
  * Keeps the widget in step with the dashboard while the couple is active, and neutral
- * otherwise. Listening keeps the dashboard loaded for an active couple.
+ * otherwise. Listening keeps the dashboard loaded for an active couple. The root watches this
+ * from start-up, so the dashboard's code is fetched only once a couple is active.
  */
 export const homeWidgetSyncProvider = provider<null>("homeWidgetSyncProvider", (ref) => {
   const active = ref.watch(currentMeProvider.select((me) => me?.couple?.status === "active"));
@@ -66,13 +66,20 @@ export const homeWidgetSyncProvider = provider<null>("homeWidgetSyncProvider", (
     void pushHomeWidget(bridge, NEUTRAL);
     return null;
   }
-  ref.listen(
-    dashboardProvider,
-    (_, state) => {
-      const dashboard = state.kind === "data" ? state.value : state.previous?.value;
-      if (dashboard !== undefined) void pushHomeWidget(bridge, homeWidgetData(dashboard));
+  import("./space_providers").then(
+    ({ dashboardProvider }) => {
+      // A rebuild or the end of the app while the code was on its way ends this listening.
+      if (!ref.mounted) return;
+      ref.listen(
+        dashboardProvider,
+        (_, state) => {
+          const dashboard = state.kind === "data" ? state.value : state.previous?.value;
+          if (dashboard !== undefined) void pushHomeWidget(bridge, homeWidgetData(dashboard));
+        },
+        { fireImmediately: true },
+      );
     },
-    { fireImmediately: true },
+    (error: unknown) => appLogger.debug(`Home widget not updated: ${String(error)}`, error),
   );
   return null;
 });
