@@ -4,6 +4,7 @@ import { callJson, pairedCouple } from "../../../../test_support/accounts";
 import { TestPhone } from "../../../../test_support/e2ee";
 import { expectNoPlaintext } from "../../../../test_support/plaintext";
 import { TestSocket } from "../../../../test_support/realtime_socket";
+import { type E2eeService, MissingRoomKeyException } from "../../../core/e2ee/e2ee_service";
 import { OlmEngine } from "../../../core/e2ee/olm_engine";
 import { appLogger, type LogRecord } from "../../../core/logging/app_logger";
 import { E2eeSignalCodec } from "./signal_codec";
@@ -108,6 +109,30 @@ describe("E2eeSignalCodec", () => {
     expectNoPlaintext(server, [sdp, String(opened[0]?.key)]);
     sender.close();
     receiver.close();
+  });
+
+  it("tries a key message again while its room key is still on the way", async () => {
+    const { a, ada } = await twoCodecs();
+    const key = await ada.newKey();
+    let tries = 0;
+    const late = {
+      decrypt: async () => {
+        tries += 1;
+        if (tries < 3) throw new MissingRoomKeyException(key.sessionId);
+        return { t: "key", key: "A".repeat(43) + "=" };
+      },
+    } as unknown as E2eeService;
+    const callee = new E2eeSignalCodec(late, engine, () => "callee", undefined, [1, 1, 1]);
+    expect(await callee.open(key.sessionId, key.ciphertext, a.userId)).toMatchObject({ t: "key" });
+    expect(tries).toBe(3);
+    const sealed = new E2eeSignalCodec(late, engine, () => "x");
+    await sealed.open(key.sessionId, key.ciphertext, a.userId);
+    expect(
+      await callee.open("call", sealed.seal({ t: "cam", on: true }).ciphertext, a.userId),
+    ).toEqual({
+      t: "cam",
+      on: true,
+    });
   });
 
   it("logs and drops a key message it cannot decrypt", async () => {
