@@ -1,23 +1,19 @@
-import type { EventRoute } from "../../../core/realtime/event_router";
-import { callControllerProvider } from "./call_controller";
+import { lazyEventRoute } from "../../../core/realtime/event_router";
 
-// Not fetched lazily: the call layer over every page already brings the controller.
+// The handlers bring the call controller and the media engine; they come with the first event,
+// not with the first load.
+const handlers = () => import("./call_event_handlers");
 
-export const callUpdatedRoute: EventRoute = {
-  types: ["call.updated"],
-  handle: (ref, event) => ref.read(callControllerProvider.notifier).onCallUpdated(event.payload),
-};
-
-/** Not awaited: the controller orders signals on its own chain and handles their errors. */
-export const callSignalRoute: EventRoute = {
-  types: ["call.signal"],
-  handle: (ref, event) => {
-    ref.read(callControllerProvider.notifier).onSignal(event.payload, event.actorUserId);
-  },
-};
-
+export const callUpdatedRoute = lazyEventRoute(
+  ["call.updated"],
+  async () => (await handlers()).handleCallUpdated,
+);
+export const callSignalRoute = lazyEventRoute(
+  ["call.signal"],
+  async () => (await handlers()).handleCallSignal,
+);
 /** Placed after the chat's sync and the feelings, as the other catch-ups on a new connection. */
-export const callRefreshRoute: EventRoute = {
-  types: ["ready", "resync_required"],
-  handle: (ref) => ref.read(callControllerProvider.notifier).refresh(),
-};
+export const callRefreshRoute = lazyEventRoute(
+  ["ready", "resync_required"],
+  async () => (await handlers()).handleCallRefresh,
+);

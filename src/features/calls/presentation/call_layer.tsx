@@ -1,21 +1,22 @@
 import { lazy, type ReactNode, Suspense } from "react";
+import { currentMeProvider } from "../../../core/providers/app_providers";
 import { useWatch } from "../../../core/providers/react";
-import { callControllerProvider } from "../application/call_controller";
 
-// The screen and its media code come with the first call, not with the first load.
-const CallScreen = lazy(async () => ({ default: (await import("./call_screen")).CallScreen }));
+// Calls exist only in a couple: the controller and its media code come once there is one, not
+// with the first load.
+const CallOverlay = lazy(async () => ({ default: (await import("./call_overlay")).CallOverlay }));
 
-const phaseOf = callControllerProvider.select((view) => view.phase);
+const paired = currentMeProvider.select((me) => me?.couple?.id !== undefined);
 
 /** Lies over every page: while a call is shown, its screen covers whatever is open. */
 export function CallLayer({ children }: { children: ReactNode }) {
-  const phase = useWatch(phaseOf);
+  const inCouple = useWatch(paired);
   return (
     <>
       {children}
-      {phase !== "idle" && (
+      {inCouple && (
         <Suspense fallback={null}>
-          <CallScreen />
+          <CallOverlay />
         </Suspense>
       )}
     </>

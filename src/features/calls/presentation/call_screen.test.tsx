@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { testMe } from "../../../../test_support/signed_in_me";
 import { currentMeProvider } from "../../../core/providers/app_providers";
 import { ProviderScope } from "../../../core/providers/react";
@@ -103,6 +103,8 @@ describe("CallLayer", () => {
   it("covers the page only while a call is shown", async () => {
     const controller = open(CallView.idle, { layer: true });
     expect(screen.getByText("the page")).toBeTruthy();
+    // The overlay's code comes a moment later; until then no call can be shown.
+    await vi.waitFor(() => expect(controller.state.phase).toBe("idle"));
     expect(screen.queryByRole("dialog", { name: "Call" })).toBeNull();
     act(() => controller.show(view({ phase: "incoming" })));
     expect(await screen.findByRole("dialog", { name: "Call" })).toBeTruthy();
