@@ -38,7 +38,7 @@ function framesDecoded(page: Page): Promise<number> {
 
 async function coupleInChat(browser: Browser): Promise<[Page, Page]> {
   const { a, b } = await pairedCouple(standIn, ["Ada", "Bo"]);
-  const pages = [a, b].map(async ({ account }) => {
+  const open = async ({ account }: typeof a) => {
     const page = await (await browser.newContext()).newPage();
     await watchPeerConnections(page);
     await signIn(page, account.email, account.password);
@@ -46,8 +46,10 @@ async function coupleInChat(browser: Browser): Promise<[Page, Page]> {
     await openInApp(page, "/chat");
     await expect(page.getByText("End-to-end encrypted")).toBeVisible();
     return page;
-  });
-  return Promise.all(pages) as Promise<[Page, Page]>;
+  };
+  // The callee's phone publishes its keys first, so the caller shares each call's key with it.
+  const callee = await open(b);
+  return [await open(a), callee];
 }
 
 test("A video-calls B from the chat; both see each other, A mutes, B hangs up", async ({
