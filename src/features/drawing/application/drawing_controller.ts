@@ -7,7 +7,8 @@ import { Notifier, notifierFamily, provider } from "../../../core/providers/cont
 import { realtimeClientProvider } from "../../../core/realtime/realtime_provider";
 import { type JsonObject, requireInt } from "../../../core/records/json_fields";
 import { SerialQueue } from "../../../shared/lib/serial_queue";
-import type { DrawingRepository, StoredOp } from "../data/drawing_repository";
+import type { DrawingRepository } from "../data/drawing_repository";
+import type { StoredOp } from "../domain/drawing_records";
 import {
   type Colour,
   clamp,

@@ -234,3 +234,16 @@ export class DrawingScene {
     return this.redoStacks.get(userId)?.at(-1) ?? null;
   }
 }
+
+/**
+ * The "pts" of the stroke operations that carry one drawn line: one operation while the line
+ * fits, else several in a row, each starting where the last ended, so a long line is kept whole.
+ */
+export function strokeChunks(points: readonly Point[]): Point[][] {
+  if (points.length <= MAX_STROKE_POINTS) return [[...points]];
+  const chunks: Point[][] = [];
+  for (let start = 0; start < points.length - 1; start += MAX_STROKE_POINTS - 1) {
+    chunks.push(points.slice(start, start + MAX_STROKE_POINTS));
+  }
+  return chunks;
+}

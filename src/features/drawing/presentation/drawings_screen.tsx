@@ -1,0 +1,95 @@
+import { useRef } from "react";
+import { uuidV4 } from "../../../core/network/api_client";
+import { AppFailure } from "../../../core/network/app_failure";
+import { AsyncValue } from "../../../core/providers/async_value";
+import { useContainer, useWatch } from "../../../core/providers/react";
+import { useNavigator } from "../../../core/router/app_router_context";
+import { Routes } from "../../../core/router/routes";
+import { text } from "../../../core/theme/theme_scope";
+import { useMounted } from "../../../shared/lib/use_mounted";
+import { AppBarPage } from "../../../shared/widgets/app_bar_page";
+import { Icon } from "../../../shared/widgets/icons";
+import { useSnackBar } from "../../../shared/widgets/snack_bar";
+import { EmptyState, ErrorState, LoadingState } from "../../../shared/widgets/state_views";
+import { drawingRepositoryProvider, drawingsProvider } from "../application/drawing_providers";
+import type { DrawingSummary } from "../domain/drawing_records";
+import styles from "./drawing.module.css";
+
+const changedAt = new Intl.DateTimeFormat(undefined, {
+  dateStyle: "medium",
+  timeStyle: "short",
+});
+
+/** The couple's drawings, newest change first, and the way to start a new one. */
+export function DrawingsScreen() {
+  const drawings = useWatch(drawingsProvider);
+  const container = useContainer();
+  const nav = useNavigator();
+  const snackBar = useSnackBar();
+  const mounted = useMounted();
+  const creating = useRef(false);
+
+  const open = (d: DrawingSummary) => nav.push(Routes.drawingFor(d.id, d.title));
+
+  const create = async () => {
+    const repository = await container.read(drawingRepositoryProvider.future);
+    if (repository === null || creating.current) return;
+    creating.current = true;
+    try {
+      const drawing = await repository.create(uuidV4());
+      container.invalidate(drawingsProvider);
+      if (mounted.current) open(drawing);
+    } catch (error) {
+      if (!(error instanceof AppFailure)) throw error;
+      if (mounted.current) snackBar.show(error.userMessage);
+    } finally {
+      creating.current = false;
+    }
+  };
+
+  const held = AsyncValue.valueOf(drawings);
+  let body: React.ReactNode;
+  if (held === undefined && drawings.kind === "error") {
+    body = (
+      <ErrorState error={drawings.error} onRetry={() => container.invalidate(drawingsProvider)} />
+    );
+  } else if (held === undefined) {
+    body = <LoadingState label="Loading drawings" />;
+  } else if (held.length === 0) {
+    body = (
+      <EmptyState
+        icon="brush"
+        title="A blank canvas for two"
+        message="Draw at the same time and watch each other’s strokes appear live."
+      />
+    );
+  } else {
+    body = (
+      <ul className={styles.list}>
+        {held.map((d) => (
+          <li key={d.id}>
+            <button type="button" className={styles.row} onClick={() => open(d)}>
+              <Icon name="gesture" />
+              <span className={styles.rowText}>
+                <span className={text.bodyLarge}>{d.title}</span>
+                <span className={`${text.bodySmall} ${styles.muted}`}>
+                  {`Changed ${changedAt.format(d.updatedAt)}`}
+                </span>
+              </span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    );
+  }
+
+  return (
+    <AppBarPage title="Draw together" onBack={nav.back}>
+      {body}
+      <button type="button" className={`${styles.fab} ${text.labelLarge}`} onClick={create}>
+        <Icon name="brush" />
+        New drawing
+      </button>
+    </AppBarPage>
+  );
+}
