@@ -228,6 +228,21 @@ describe("failures", () => {
     expect(view().pending).toEqual([]);
     expect(committedSeqs()).toEqual([1, 2, 3, 4, 5]);
   });
+
+  it("tries a queued operation again on its own, sooner first and then less often", async () => {
+    const controller = await open();
+    vi.useFakeTimers();
+    repository.failPosts = true;
+    await controller.add(stroke);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(view().pending).toHaveLength(1);
+    repository.failPosts = false;
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(view().pending).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(view().pending).toEqual([]);
+    expect(committedSeqs()).toEqual([1, 2]);
+  });
 });
 
 describe("the partner's stroke in progress", () => {
