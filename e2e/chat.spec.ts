@@ -99,13 +99,15 @@ test("messages written offline arrive once when the phone is back online", async
   await expect(bubble(a.page, "Written on the train")).toHaveCount(0);
 
   await b.page.context().setOffline(false);
-  // Back online, the next send flushes what waited.
+  // The browser's offline switch leaves the open socket be, so no reconnection's catch-up runs
+  // here; the next send flushes what waited, each message once.
   await send(b.page, "Out of the tunnel");
   for (const text of ["Written on the train", "Tunnel again", "Out of the tunnel"]) {
     await expect(bubble(a.page, text)).toHaveCount(1, { timeout: 15_000 });
   }
   await a.page.waitForTimeout(500);
   await expect(bubbles(a.page)).toHaveCount(4);
+  await expect(tick(b.page, "Tunnel again", "Read")).toBeVisible({ timeout: 15_000 });
 });
 
 test("a photo from the gallery, one from the camera and a voice note reach the partner", async ({

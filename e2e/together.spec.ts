@@ -107,12 +107,20 @@ test("a letter stays sealed until its time, then opens for the partner with a ce
   await expect(opened).toContainText("From Ada · read");
   await expect(ada.page.getByText("To Bo · read")).toBeVisible();
 
-  // Writing and opening the letter are the couple's moments of the day.
+  // Writing and opening the letter, then a watering, are the couple's moments of the day, and
+  // enough for the heart's second level.
+  await openInApp(ada.page, "/garden");
+  await ada.page.getByRole("button", { name: "Water the garden" }).click();
+  await expect(ada.page.getByRole("button", { name: "Watered today \u{1F4A7}" })).toBeVisible();
   await openInApp(ada.page, "/heart");
+  const levels = ada.page.getByRole("list", { name: "Levels reached" }).getByRole("listitem");
+  await expect(levels).toHaveCount(2);
+  await expect(levels.nth(0)).toContainText("Spark");
+  await expect(levels.nth(1)).toContainText("Glow");
   await expect(
-    ada.page.getByRole("list", { name: "Levels reached" }).getByText("Spark"),
+    ada.page.getByText("letter written +5 · letter opened +3 · garden watered +2"),
   ).toBeVisible();
-  await expect(ada.page.getByText("letter written +5 · letter opened +3")).toBeVisible();
+  await expect(ada.page.getByText("+10", { exact: true })).toBeVisible();
 });
 
 test("both partners water the garden and see it grow", async ({ browser }) => {

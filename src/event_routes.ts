@@ -1,5 +1,8 @@
 import { devicesChangedRoute } from "./core/e2ee/e2ee_event_routes";
+import { appLogger } from "./core/logging/app_logger";
+import type { AnyProvider } from "./core/providers/container";
 import type { EventRoute } from "./core/realtime/event_router";
+import type { StaleList } from "./core/realtime/realtime_provider";
 import { chatEventRoutes } from "./features/chat/application/chat_event_routes";
 import {
   drawingLiveRoute,
@@ -35,4 +38,37 @@ export const appEventRoutes: readonly EventRoute[] = [
   gardenRoute,
   achievementsRoute,
   drawingsUpdatedRoute,
+];
+
+/**
+ * A list whose provider comes with its screen's code, not with the first load. Until that code
+ * is loaded nothing can hold the list, so the invalidation after the import finds nothing stale.
+ */
+function lazyStaleList(types: readonly string[], load: () => Promise<AnyProvider>): StaleList {
+  return {
+    types,
+    invalidate: (ref) => {
+      load().then(
+        (list) => ref.invalidate(list),
+        (error: unknown) => appLogger.warning("A list was not reloaded after an event", error),
+      );
+    },
+  };
+}
+
+/**
+ * The lists that the realtime provider itself reloads, each after the event types in its row
+ * (the events it keeps to itself and "resync_required"). A feature adds its row here, and its
+ * cases to the table test beside this file.
+ */
+export const appStaleLists: readonly StaleList[] = [
+  lazyStaleList(
+    ["resync_required", "media.shared"],
+    async () => (await import("./features/moments/application/moments_providers")).galleryProvider,
+  ),
+  lazyStaleList(
+    ["resync_required", "memory.created"],
+    async () =>
+      (await import("./features/memories/application/memories_providers")).timelineProvider,
+  ),
 ];

@@ -46,6 +46,34 @@ export function appRouteTable(config: AppConfig): RouteTable {
         (m) => <m.ChatScreen />,
       ),
       lazyPage(
+        "/album/:id",
+        () => import("./features/moments/presentation/album_screen"),
+        (m, { params, query }) => (
+          <m.AlbumScreen id={params.id ?? ""} title={query.title ?? "Album"} />
+        ),
+      ),
+      lazyPage(
+        "/media/:id",
+        () => import("./features/moments/presentation/media_viewer_screen"),
+        (m, { params }) => <m.MediaViewerScreen id={params.id ?? ""} />,
+      ),
+      // Before "/memory/:id", which would take "new" for an id.
+      lazyPage(
+        Routes.memoryNew,
+        () => import("./features/memories/presentation/memory_editor_screen"),
+        (m) => <m.MemoryEditorScreen />,
+      ),
+      lazyPage(
+        "/memory/:id",
+        () => import("./features/memories/presentation/memory_detail_screen"),
+        (m, { params }) => <m.MemoryDetailScreen id={params.id ?? ""} />,
+      ),
+      lazyPage(
+        "/memory-edit/:id",
+        () => import("./features/memories/presentation/memory_editor_screen"),
+        (m, { params }) => <m.MemoryEditorScreen id={params.id ?? ""} />,
+      ),
+      lazyPage(
         Routes.letters,
         () => import("./features/relationship/presentation/letters_screen"),
         (m) => <m.LettersScreen />,
@@ -85,6 +113,19 @@ export function appRouteTable(config: AppConfig): RouteTable {
     ],
     branches: [
       {
+        label: "Moments",
+        icon: "camera",
+        selectedIcon: "cameraFilled",
+        location: Routes.moments,
+        routes: [
+          lazyPage(
+            Routes.moments,
+            () => import("./features/moments/presentation/moments_screen"),
+            (m) => <m.MomentsScreen />,
+          ),
+        ],
+      },
+      {
         label: "Together",
         icon: "together",
         selectedIcon: "togetherFilled",
@@ -94,6 +135,19 @@ export function appRouteTable(config: AppConfig): RouteTable {
             Routes.together,
             () => import("./features/together/presentation/together_screen"),
             (m) => <m.TogetherScreen />,
+          ),
+        ],
+      },
+      {
+        label: "Memories",
+        icon: "book",
+        selectedIcon: "bookFilled",
+        location: Routes.memories,
+        routes: [
+          lazyPage(
+            Routes.memories,
+            () => import("./features/memories/presentation/memories_screen"),
+            (m) => <m.MemoriesScreen />,
           ),
         ],
       },

@@ -298,7 +298,17 @@ export async function mediaRoutes(app: FastifyInstance, ctx: DevContext): Promis
       throw problems.forbidden("Only the partner who uploaded this can delete it.");
     }
     return replyOnce(state.replies, req, reply, userId, () => {
-      removeItem(state, itemInScope(state, req.params.id, scope));
+      const removed = itemInScope(state, req.params.id, scope);
+      removeItem(state, removed);
+      // The partner's gallery and albums are stale now, as after a share.
+      if (removed.inGallery && scope.startsWith("couple:")) {
+        ctx.couples.events.emit(
+          scope.slice(7),
+          "media.shared",
+          { media_id: removed.id, removed: true },
+          userId,
+        );
+      }
       return { status: 204, body: undefined };
     });
   });

@@ -9,3 +9,10 @@ export function lightImpact(): void {
     // No haptics here, or the page may not vibrate before the user has touched it.
   });
 }
+
+/** A medium tap, as the start of a recording gives. It never fails its caller. */
+export function mediumImpact(): void {
+  Haptics.impact({ style: ImpactStyle.Medium }).catch(() => {
+    // No haptics here, or the page may not vibrate before the user has touched it.
+  });
+}

@@ -27,6 +27,19 @@ const KEPT_HERE = new Set([
   "moment.updated",
 ]);
 
+/** A list of the shared space that some realtime events make stale. */
+export interface StaleList {
+  /** The event types after which it is reloaded. */
+  types: readonly string[];
+  invalidate(ref: Ref): void;
+}
+
+/**
+ * The lists that events make stale, given by start-up: the core does not know the features, so
+ * each feature adds its row to the app's table.
+ */
+export const staleListsProvider = provider<readonly StaleList[]>("staleListsProvider", () => []);
+
 const RELOADS_USER = new Set(["couple.updated", "couple.left", "resync_required"]);
 
 function reloadUser(ref: Ref): void {
@@ -46,9 +59,9 @@ function route(ref: Ref, event: RealtimeEvent): void {
 /** What one event does here; each effect is started without waiting for the one before. */
 export function onRealtimeEvent(ref: Ref, event: RealtimeEvent): void {
   if (RELOADS_USER.has(event.type)) reloadUser(ref);
-  // The lists of the shared space that these events make stale are invalidated here by the
-  // features that own them ("resync_required", "media.shared", "memory.created",
-  // "moment.updated", "heart.milestone.unlocked").
+  for (const list of ref.read(staleListsProvider)) {
+    if (list.types.includes(event.type)) list.invalidate(ref);
+  }
   if (!KEPT_HERE.has(event.type)) route(ref, event);
 }
 

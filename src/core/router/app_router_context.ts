@@ -15,6 +15,8 @@ export interface Navigator {
   push(href: string): void;
   /** Shows the location alone, replacing the pages on the stack. */
   go(href: string): void;
+  /** Shows the location in place of the top page, so going back skips that page. */
+  replace(href: string): void;
   /** Closes the top page; undefined when there is none below it. */
   back: (() => void) | undefined;
   /** Opens a page and waits for the value it closes with (undefined when left without one). */
@@ -28,6 +30,7 @@ export function useNavigator(): Navigator {
   return {
     push: (href) => router.push(href),
     go: (href) => router.go(href),
+    replace: (href) => router.replace(href),
     back: router.canPop() ? () => router.pop() : undefined,
     pushForResult: (href) => router.pushForResult(href),
     popWith: (value) => router.popWith(value),

@@ -71,7 +71,12 @@ export type IconName =
   | "delete"
   | "play"
   | "pause"
-  | "addPhoto";
+  | "addPhoto"
+  | "sun"
+  | "album"
+  | "newFolder"
+  | "stories"
+  | "editCalendar";
 
 const line = {
   fill: "none",
@@ -480,6 +485,45 @@ const PATHS: Record<IconName, ReactNode> = {
         {...line}
       />
       <path d="m4.5 16.5 4-4 3 3 2-2 4 4M18 3v6M15 6h6" {...line} />
+    </>
+  ),
+  sun: (
+    <>
+      <circle cx="12" cy="12" r="4" {...line} />
+      <path
+        d="M12 2.5v2M12 19.5v2M2.5 12h2M19.5 12h2M5.3 5.3l1.4 1.4M17.3 17.3l1.4 1.4M5.3 18.7l1.4-1.4M17.3 6.7l1.4-1.4"
+        {...line}
+      />
+    </>
+  ),
+  album: (
+    <>
+      <rect x="4" y="4" width="16" height="16" rx="2" {...line} />
+      <path d="M12 4v7l2.5-1.5L17 11V4" {...line} />
+    </>
+  ),
+  newFolder: (
+    <>
+      <path
+        d="M3.5 7A1.5 1.5 0 0 1 5 5.5h4l2 2h8A1.5 1.5 0 0 1 20.5 9v8.5A1.5 1.5 0 0 1 19 19H5a1.5 1.5 0 0 1-1.5-1.5Z"
+        {...line}
+      />
+      <path d="M12 10.5v5M9.5 13h5" {...line} />
+    </>
+  ),
+  stories: (
+    <>
+      <rect x="6.5" y="4" width="11" height="16" rx="2" {...line} />
+      <path d="M3.5 6.5v11M20.5 6.5v11" {...line} />
+    </>
+  ),
+  editCalendar: (
+    <>
+      <path
+        d="M11 19.5H5.5A1.5 1.5 0 0 1 4 18V7a1.5 1.5 0 0 1 1.5-1.5h13A1.5 1.5 0 0 1 20 7v3.5"
+        {...line}
+      />
+      <path d="M4 10h16M8 3.5v3M16 3.5v3M14 20.5v-2.2l4.6-4.6 2.2 2.2-4.6 4.6Z" {...line} />
     </>
   ),
 };

@@ -85,7 +85,12 @@ function Composer(props: { repo: ChatRepository; snack(text: string): void }) {
   );
 }
 
-function harness(options: { picked?: PickedFile[]; unreadable?: string[]; permitted?: boolean }) {
+function harness(options: {
+  picked?: PickedFile[];
+  unreadable?: string[];
+  permitted?: boolean;
+  recordsNothing?: boolean;
+}) {
   const sent: { kind: string; mime: string; size: number; extra: unknown }[] = [];
   const snacks: string[] = [];
   const removed: string[] = [];
@@ -113,7 +118,7 @@ function harness(options: { picked?: PickedFile[]; unreadable?: string[]; permit
     start: async (config, folder, name) => {
       recorderCalls.push(`start ${folder}/${name} ${JSON.stringify(config)}`);
     },
-    stop: async () => "tmp/voice/note.m4a",
+    stop: async () => (options.recordsNothing ? undefined : "tmp/voice/note.m4a"),
     cancel: async () => void recorderCalls.push("cancel"),
     dispose: () => void recorderCalls.push("dispose"),
   };
@@ -185,7 +190,7 @@ describe("sending picked media", () => {
 });
 
 describe("voice notes", () => {
-  async function recordFor(ms: number, options: { permitted?: boolean } = {}) {
+  async function recordFor(ms: number, options: { recordsNothing?: boolean } = {}) {
     let now = 10_000;
     vi.spyOn(performance, "now").mockImplementation(() => now);
     const h = harness(options);
@@ -220,6 +225,13 @@ describe("voice notes", () => {
       ]);
       expect(snacks).toEqual([]);
     }
+  });
+
+  it("a recorder that made no file counts as too short", async () => {
+    const { sent, snacks, removed } = await recordFor(5_000, { recordsNothing: true });
+    await waitFor(() => expect(snacks).toEqual([TOO_SHORT]));
+    expect(sent).toEqual([]);
+    expect(removed).toEqual([]);
   });
 
   it("asks for the microphone and records nothing without it", async () => {

@@ -4,7 +4,7 @@ import {
   type AudioRecorder,
   audioRecorderFactoryProvider,
 } from "../../../core/platform/audio_recorder";
-import { tapFeedback } from "../../../core/platform/tap_feedback";
+import { mediumImpact } from "../../../core/platform/haptic_feedback";
 import { tempFilesProvider } from "../../../core/platform/temp_files";
 import { useRead } from "../../../core/providers/react";
 import { mediaActionsProvider } from "../../media/application/media_actions";
@@ -130,7 +130,7 @@ export function useChatMedia(options: {
       await rec.cancel();
       return;
     }
-    tapFeedback("medium");
+    mediumImpact();
     running.current = true;
     startedAt.current = performance.now();
     setRecording(true);
@@ -143,11 +143,14 @@ export function useChatMedia(options: {
     running.current = false;
     startedAt.current = undefined;
     setRecording(false);
-    if (path === undefined) return;
     const files = read(tempFilesProvider);
-    const lengthUs = started === undefined ? 0 : Math.round((performance.now() - started) * 1000);
-    if (started === undefined || lengthUs < SHORTEST_NOTE_US) {
-      await files.remove(path).catch(() => undefined);
+    // Without a file or a start there is no length, which counts as too short.
+    const lengthUs =
+      path === undefined || started === undefined
+        ? 0
+        : Math.round((performance.now() - started) * 1000);
+    if (path === undefined || lengthUs < SHORTEST_NOTE_US) {
+      if (path !== undefined) await files.remove(path).catch(() => undefined);
       latest.current.snack(TOO_SHORT);
       return;
     }

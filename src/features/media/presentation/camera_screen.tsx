@@ -6,7 +6,7 @@ import {
   cameraPlatformProvider,
   type FlashMode,
 } from "../../../core/platform/camera";
-import { tapFeedback } from "../../../core/platform/tap_feedback";
+import { lightImpact } from "../../../core/platform/haptic_feedback";
 import { useRead } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { text } from "../../../core/theme/theme_scope";
@@ -154,7 +154,7 @@ export function CameraScreen(props: { allowVideo: boolean }) {
   const _shutter = async () => {
     const c = controller;
     if (!c?.isInitialized) return;
-    tapFeedback("light");
+    lightImpact();
     if (mode === "photo") {
       const picture = await c.takePicture();
       close(new LocalMedia({ path: picture.path, isVideo: false, file: picture.file }));

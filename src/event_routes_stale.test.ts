@@ -1,0 +1,77 @@
+import { describe, expect, it, vi } from "vitest";
+import { AuthController } from "./core/auth/auth_controller";
+import { AuthChecking, type AuthState } from "./core/auth/auth_state";
+import { authControllerProvider } from "./core/providers/app_providers";
+import { ProviderContainer, provider, type Ref } from "./core/providers/container";
+import { eventRoutesProvider } from "./core/realtime/event_router";
+import { RealtimeEvent } from "./core/realtime/realtime_event";
+import { onRealtimeEvent, staleListsProvider } from "./core/realtime/realtime_provider";
+import { appStaleLists } from "./event_routes";
+import type { MediaRepository } from "./features/media/data/media_repository";
+import { mediaRepositoryProvider } from "./features/media/data/media_repository_provider";
+import { MediaPage } from "./features/media/domain/media_page";
+import {
+  memoriesRepositoryProvider,
+  timelineProvider,
+} from "./features/memories/application/memories_providers";
+import type { MemoriesRepository } from "./features/memories/data/memories_repository";
+import { MemoryPage } from "./features/memories/domain/memory";
+import { galleryProvider } from "./features/moments/application/moments_providers";
+
+class StillUser extends AuthController {
+  constructor() {
+    super(() => {
+      throw new Error("not used here");
+    });
+  }
+  override build(): AuthState {
+    return AuthChecking.instance;
+  }
+  override async reloadMe(): Promise<void> {}
+}
+
+const refProvider = provider<Ref>("testRefProvider", (ref) => ref);
+
+const cases: { type: string; reloads: string[] }[] = [
+  { type: "resync_required", reloads: ["gallery", "timeline"] },
+  { type: "media.shared", reloads: ["gallery"] },
+  { type: "memory.created", reloads: ["timeline"] },
+  { type: "chat.message", reloads: [] },
+];
+
+describe("the lists the realtime provider reloads", () => {
+  it.each(cases)("$type reloads $reloads", async ({ type, reloads }) => {
+    const loads: string[] = [];
+    const container = new ProviderContainer({
+      overrides: [
+        staleListsProvider.overrideWithValue(appStaleLists),
+        eventRoutesProvider.overrideWithValue([]),
+        // Reloading the user is not what this table is about.
+        authControllerProvider.overrideWith(() => new StillUser()),
+        mediaRepositoryProvider.overrideWithValue({
+          gallery: async () => {
+            loads.push("gallery");
+            return new MediaPage([]);
+          },
+        } as unknown as MediaRepository),
+        memoriesRepositoryProvider.overrideWithValue({
+          timeline: async () => {
+            loads.push("timeline");
+            return new MemoryPage([]);
+          },
+        } as unknown as MemoriesRepository),
+      ],
+    });
+    // Held as the tabs hold them.
+    container.listen(galleryProvider, () => {});
+    container.listen(timelineProvider, () => {});
+    await vi.waitFor(() => expect(loads).toHaveLength(2));
+    loads.length = 0;
+
+    onRealtimeEvent(container.read(refProvider), new RealtimeEvent("e1", type));
+    await vi.waitFor(() => expect(loads.sort()).toEqual(reloads));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(loads.sort()).toEqual(reloads);
+    container.dispose();
+  });
+});

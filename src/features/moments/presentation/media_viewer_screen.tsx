@@ -1,0 +1,210 @@
+import { useEffect, useRef, useState } from "react";
+import { describeError } from "../../../core/network/app_failure";
+import { currentMeProvider } from "../../../core/providers/app_providers";
+import { useContainer, useRead, useWatch } from "../../../core/providers/react";
+import { useNavigator } from "../../../core/router/app_router_context";
+import { text } from "../../../core/theme/theme_scope";
+import { useMounted } from "../../../shared/lib/use_mounted";
+import { ConfirmDeleteDialog } from "../../../shared/widgets/confirm_dialog";
+import { Icon } from "../../../shared/widgets/icons";
+import { MediaImage } from "../../../shared/widgets/media_image";
+import { useModal } from "../../../shared/widgets/modal";
+import { useSnackBar } from "../../../shared/widgets/snack_bar";
+import { Spinner } from "../../../shared/widgets/spinner";
+import { ErrorState } from "../../../shared/widgets/state_views";
+import type { MediaItem } from "../../media/domain/media_item";
+import {
+  albumsProvider,
+  galleryProvider,
+  momentsMediaProvider,
+} from "../application/moments_providers";
+import styles from "./moments.module.css";
+
+const MAX_ZOOM = 5;
+
+/** The photo fitted inside, zoomed by pinching or the wheel and panned by dragging. */
+function PhotoView(props: { item: MediaItem }) {
+  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<number | null>(null);
+  const clamp = (scale: number) => Math.min(MAX_ZOOM, Math.max(1, scale));
+  const move = (e: React.PointerEvent) => {
+    const last = pointers.current.get(e.pointerId);
+    if (!last) return;
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    const points = [...pointers.current.values()];
+    if (points.length === 2) {
+      const [a, b] = points as [{ x: number; y: number }, { x: number; y: number }];
+      const distance = Math.hypot(a.x - b.x, a.y - b.y);
+      if (pinch.current !== null) {
+        const ratio = distance / pinch.current;
+        setView((v) => ({ ...v, scale: clamp(v.scale * ratio) }));
+      }
+      pinch.current = distance;
+    } else {
+      setView((v) =>
+        v.scale === 1 ? v : { ...v, x: v.x + e.clientX - last.x, y: v.y + e.clientY - last.y },
+      );
+    }
+  };
+  const up = (e: React.PointerEvent) => {
+    pointers.current.delete(e.pointerId);
+    pinch.current = null;
+    setView((v) => (v.scale === 1 ? { scale: 1, x: 0, y: 0 } : v));
+  };
+  return (
+    <div
+      className={styles.viewerBody}
+      onPointerDown={(e) => pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY })}
+      onPointerMove={move}
+      onPointerUp={up}
+      onPointerCancel={up}
+      onWheel={(e) =>
+        setView((v) => ({ ...v, scale: clamp(v.scale * (e.deltaY < 0 ? 1.1 : 0.9)) }))
+      }
+    >
+      <div
+        className={styles.zoomable}
+        style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
+      >
+        <MediaImage item={props.item} variant="display" fit="contain" />
+      </div>
+    </div>
+  );
+}
+
+/** The video streamed from its address; nothing plays until the first tap, and it does not loop. */
+function VideoView(props: { item: MediaItem }) {
+  const { item } = props;
+  const [ready, setReady] = useState(false);
+  const [playing, setPlaying] = useState(false);
+  const video = useRef<HTMLVideoElement>(null);
+  if (item.displayUrl === undefined) {
+    return (
+      <div className={styles.viewerBody}>
+        <MediaImage item={item} variant="display" fit="contain" />
+      </div>
+    );
+  }
+  const toggle = () => {
+    const el = video.current;
+    if (!el) return;
+    if (el.paused) void el.play().catch(() => setPlaying(false));
+    else el.pause();
+  };
+  return (
+    <div className={styles.viewerBody}>
+      {!ready && <MediaImage item={item} variant="display" fit="contain" />}
+      {!ready && <Spinner className={styles.spinner} />}
+      {/* biome-ignore lint/a11y/useMediaCaption: the couple's own clips carry no captions */}
+      <video
+        ref={video}
+        className={styles.video}
+        src={item.displayUrl}
+        preload="metadata"
+        playsInline
+        controls={ready}
+        hidden={!ready}
+        onLoadedData={() => setReady(true)}
+        onPlay={() => setPlaying(true)}
+        onPause={() => setPlaying(false)}
+        onEnded={() => setPlaying(false)}
+      />
+      {ready && !playing && (
+        <button
+          type="button"
+          className={`${styles.iconButton} ${styles.spinner}`}
+          aria-label="Play"
+          onClick={toggle}
+          style={{ width: 72, height: 72 }}
+        >
+          <Icon name="play" size={72} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+type Load =
+  { kind: "loading" } | { kind: "error"; error: unknown } | { kind: "data"; item: MediaItem };
+
+/** One shared photo or video full screen; its uploader may delete it for both partners. */
+export function MediaViewerScreen(props: { id: string }) {
+  const { id } = props;
+  const me = useWatch(currentMeProvider);
+  const read = useRead();
+  const container = useContainer();
+  const nav = useNavigator();
+  const snack = useSnackBar();
+  const modal = useModal();
+  const mounted = useMounted();
+  const [load, setLoad] = useState<Load>({ kind: "loading" });
+
+  useEffect(() => {
+    let current = true;
+    read(momentsMediaProvider)
+      .get(id)
+      .then(
+        (item) => current && setLoad({ kind: "data", item }),
+        (error: unknown) => current && setLoad({ kind: "error", error }),
+      );
+    return () => {
+      current = false;
+    };
+  }, [id, read]);
+
+  const _delete = async () => {
+    const yes = await modal.ask<boolean>((close) => (
+      <ConfirmDeleteDialog
+        title="Delete for both of you?"
+        message="It will be removed from the gallery, albums and memories."
+        confirmLabel="Delete"
+        close={close}
+      />
+    ));
+    if (yes !== true) return;
+    try {
+      await read(momentsMediaProvider).delete(id);
+      container.invalidate(galleryProvider);
+      container.invalidate(albumsProvider);
+      if (mounted.current) nav.back?.();
+    } catch (error) {
+      if (mounted.current) snack.show(describeError(error));
+    }
+  };
+
+  const mine = load.kind === "data" && me !== undefined && load.item.uploaderId === me.id;
+  return (
+    <div className={styles.viewer}>
+      <header className={styles.bar}>
+        <button type="button" className={styles.iconButton} aria-label="Back" onClick={nav.back}>
+          <Icon name="arrowBack" />
+        </button>
+        <span style={{ flex: 1 }} />
+        {mine && (
+          <button
+            type="button"
+            className={styles.iconButton}
+            title="Delete"
+            aria-label="Delete"
+            onClick={() => void _delete()}
+          >
+            <Icon name="delete" />
+          </button>
+        )}
+      </header>
+      {load.kind === "error" && <ErrorState error={load.error} onRetry={nav.back} />}
+      {load.kind === "loading" && (
+        <div className={styles.viewerBody}>
+          <Spinner />
+        </div>
+      )}
+      {load.kind === "data" &&
+        (load.item.isVideo ? <VideoView item={load.item} /> : <PhotoView item={load.item} />)}
+      {load.kind === "data" && load.item.caption !== undefined && (
+        <p className={`${text.bodyLarge} ${styles.caption}`}>{load.item.caption}</p>
+      )}
+      {modal.node}
+    </div>
+  );
+}
