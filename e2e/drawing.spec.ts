@@ -1,6 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { callJson, postJson } from "../test_support/accounts";
-import { openInApp, type Partner, signedInCouple, standIn } from "./accounts";
+import { openInApp, type Partner, signedInCouple } from "./accounts";
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -106,16 +105,16 @@ test("two partners draw at once, see each other's strokes live, undo their own, 
   await expect.poll(() => colourAt(ada.page, 0.6, 0.8), { timeout: 30_000 }).not.toBe(WHITE);
   await expectSamePicture(ada.page, bo.page);
 
-  // Ada keeps the picture as a memory, and Bo's account has it.
+  // Ada keeps the picture as a memory, and Bo finds it among the memories.
   await ada.page.getByRole("button", { name: "More" }).click();
   await ada.page.getByRole("menuitem", { name: "Save as a memory" }).click();
   await expect(ada.page.getByText("Saved to your memories")).toBeVisible({ timeout: 20_000 });
-  const login = await postJson(standIn, "/auth/login", {
-    email: bo.email,
-    password: bo.password,
-    device: { name: "Second phone", app_build: 1 },
+  // A fresh start: screens whose code was being fetched while Bo was offline show their error
+  // until tried again, which is not what this journey is about.
+  await bo.page.goto("/");
+  await expect(bo.page).toHaveURL(/\/space$/);
+  await openInApp(bo.page, "/memories");
+  await expect(bo.page.getByRole("button", { name: /^Our drawing, / })).toBeVisible({
+    timeout: 15_000,
   });
-  const token = (login.body as { tokens: { access_token: string } }).tokens.access_token;
-  const memories = await callJson(standIn, "GET", "/memories", token);
-  expect(JSON.stringify(memories.body)).toContain("Our drawing");
 });

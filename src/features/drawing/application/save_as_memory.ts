@@ -1,10 +1,12 @@
 import { uuidV4 } from "../../../core/network/api_client";
 import { tempFilesProvider } from "../../../core/platform/temp_files";
-import { apiClientProvider } from "../../../core/providers/app_providers";
 import type { ProviderContainer } from "../../../core/providers/container";
 import { mediaRepositoryProvider } from "../../media/data/media_repository_provider";
 import { LocalMedia } from "../../media/domain/local_media";
-import { MemoriesRepository } from "../../memories/data/memories_repository";
+import {
+  memoriesRepositoryProvider,
+  timelineProvider,
+} from "../../memories/application/memories_providers";
 
 const DRAWING_FILES_FOLDER = "drawing";
 
@@ -27,8 +29,8 @@ export async function saveDrawingAsMemory(
     const item = await container
       .read(mediaRepositoryProvider)
       .upload(new LocalMedia({ path, isVideo: false, file }), false);
-    const memories = new MemoriesRepository(container.read(apiClientProvider));
-    await memories.create([item.id], new Date(), title);
+    await container.read(memoriesRepositoryProvider).create([item.id], new Date(), title);
+    container.invalidate(timelineProvider);
   } finally {
     await files.remove(path).catch(() => undefined);
   }
