@@ -36,8 +36,10 @@ export function paintScene(
   ctx.beginPath();
   ctx.rect(0, 0, w, h);
   ctx.clip();
-  ctx.fillStyle = cssColor(WHITE);
+  ctx.fillStyle = css(WHITE);
   ctx.fillRect(0, 0, w, h);
+  ctx.lineCap = "round";
+  ctx.lineJoin = "round";
   for (const element of picture.elements) {
     switch (element.kind) {
       case "stroke":
@@ -60,6 +62,17 @@ export function paintScene(
   ctx.restore();
 }
 
+/** CSS texts of the colours met so far; a drawing repeats a handful of them. */
+const cssTexts = new Map<Colour, string>();
+function css(colour: Colour): string {
+  let text = cssTexts.get(colour);
+  if (text === undefined) {
+    text = cssColor(colour);
+    if (cssTexts.size < 256) cssTexts.set(colour, text);
+  }
+  return text;
+}
+
 function paintStroke(
   ctx: CanvasRenderingContext2D,
   w: number,
@@ -70,19 +83,18 @@ function paintStroke(
   const { points } = stroke;
   const first = points[0];
   if (first === undefined) return;
-  const colour = cssColor(stroke.erase ? WHITE : stroke.color);
+  const colour = css(stroke.erase ? WHITE : stroke.color);
   const lineWidth = stroke.width * w;
-  ctx.globalAlpha = alpha;
+  // Only what changes is set: a canvas parses every style it is given.
+  if (alpha !== 1) ctx.globalAlpha = alpha;
   if (points.length === 1) {
     ctx.fillStyle = colour;
     ctx.beginPath();
     ctx.arc(first[0] * w, first[1] * h, lineWidth / 2, 0, Math.PI * 2);
     ctx.fill();
   } else {
-    ctx.strokeStyle = colour;
-    ctx.lineWidth = lineWidth;
-    ctx.lineCap = "round";
-    ctx.lineJoin = "round";
+    if (ctx.strokeStyle !== colour) ctx.strokeStyle = colour;
+    if (ctx.lineWidth !== lineWidth) ctx.lineWidth = lineWidth;
     ctx.beginPath();
     ctx.moveTo(first[0] * w, first[1] * h);
     for (let i = 1; i < points.length; i++) {
@@ -91,7 +103,7 @@ function paintStroke(
     }
     ctx.stroke();
   }
-  ctx.globalAlpha = 1;
+  if (alpha !== 1) ctx.globalAlpha = 1;
 }
 
 /** Lines of `text` no wider than `max`, broken between words (or inside a word too long). */
