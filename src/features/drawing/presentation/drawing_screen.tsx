@@ -27,7 +27,8 @@ const ASPECT = 0.75;
 const TAP_SLOP = 4;
 const TEXT_MAX = 200;
 
-const fraction = (value: number, size: number) => Math.min(Math.max(value / size, 0), 1);
+const fraction = (value: number, size: number) =>
+  size > 0 ? Math.min(Math.max(value / size, 0), 1) : 0;
 
 /** The shared canvas of one drawing. */
 export function DrawingScreen(props: { id: string; title: string }) {
