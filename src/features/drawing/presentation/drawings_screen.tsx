@@ -1,4 +1,5 @@
-import { useRef } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useLayoutEffect, useRef, useState } from "react";
 import { uuidV4 } from "../../../core/network/api_client";
 import { AppFailure } from "../../../core/network/app_failure";
 import { AsyncValue } from "../../../core/providers/async_value";
@@ -19,6 +20,53 @@ const changedAt = new Intl.DateTimeFormat(undefined, {
   dateStyle: "medium",
   timeStyle: "short",
 });
+
+const ROW_HEIGHT = 64;
+
+/** The rows of the list, only those in view drawn, however many drawings there are. */
+function DrawingList(props: {
+  drawings: readonly DrawingSummary[];
+  onOpen(drawing: DrawingSummary): void;
+}) {
+  const list = useRef<HTMLUListElement>(null);
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => setMargin(list.current?.offsetTop ?? 0), []);
+  const virtualizer = useVirtualizer({
+    count: props.drawings.length,
+    // The page's body is what scrolls.
+    getScrollElement: () => list.current?.closest("main") ?? null,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 8,
+    scrollMargin: margin,
+    getItemKey: (i) => props.drawings[i]?.id ?? i,
+  });
+  return (
+    <ul ref={list} className={styles.list} style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const d = props.drawings[item.index]!;
+        return (
+          <li
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            className={styles.listRow}
+            style={{ transform: `translateY(${item.start - margin}px)` }}
+          >
+            <button type="button" className={styles.row} onClick={() => props.onOpen(d)}>
+              <Icon name="gesture" />
+              <span className={styles.rowText}>
+                <span className={text.bodyLarge}>{d.title}</span>
+                <span className={`${text.bodySmall} ${styles.muted}`}>
+                  {`Changed ${changedAt.format(d.updatedAt)}`}
+                </span>
+              </span>
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
 
 /** The couple's drawings, newest change first, and the way to start a new one. */
 export function DrawingsScreen() {
@@ -64,23 +112,7 @@ export function DrawingsScreen() {
       />
     );
   } else {
-    body = (
-      <ul className={styles.list}>
-        {held.map((d) => (
-          <li key={d.id}>
-            <button type="button" className={styles.row} onClick={() => open(d)}>
-              <Icon name="gesture" />
-              <span className={styles.rowText}>
-                <span className={text.bodyLarge}>{d.title}</span>
-                <span className={`${text.bodySmall} ${styles.muted}`}>
-                  {`Changed ${changedAt.format(d.updatedAt)}`}
-                </span>
-              </span>
-            </button>
-          </li>
-        ))}
-      </ul>
-    );
+    body = <DrawingList drawings={held} onOpen={open} />;
   }
 
   return (
