@@ -40,10 +40,11 @@ export function paintScene(
   ctx.fillRect(0, 0, w, h);
   ctx.lineCap = "round";
   ctx.lineJoin = "round";
+  const pen: PenState = { colour: "", width: -1 };
   for (const element of picture.elements) {
     switch (element.kind) {
       case "stroke":
-        paintStroke(ctx, w, h, element, 1);
+        paintStroke(ctx, pen, w, h, element, 1);
         break;
       case "text":
         paintText(ctx, w, h, element.position, element.text, element.color, element.size);
@@ -57,8 +58,8 @@ export function paintScene(
   }
   // An eraser in progress is opaque white like any eraser stroke.
   const live = picture.partnerLive;
-  if (live) paintStroke(ctx, w, h, live, live.erase ? 1 : PARTNER_ALPHA);
-  if (picture.own) paintStroke(ctx, w, h, picture.own, 1);
+  if (live) paintStroke(ctx, pen, w, h, live, live.erase ? 1 : PARTNER_ALPHA);
+  if (picture.own) paintStroke(ctx, pen, w, h, picture.own, 1);
   ctx.restore();
 }
 
@@ -73,8 +74,15 @@ function css(colour: Colour): string {
   return text;
 }
 
+/** The stroke styles last given to the canvas in one painting; reading them back is slow. */
+interface PenState {
+  colour: string;
+  width: number;
+}
+
 function paintStroke(
   ctx: CanvasRenderingContext2D,
+  pen: PenState,
   w: number,
   h: number,
   stroke: StrokeToPaint,
@@ -93,8 +101,8 @@ function paintStroke(
     ctx.arc(first[0] * w, first[1] * h, lineWidth / 2, 0, Math.PI * 2);
     ctx.fill();
   } else {
-    if (ctx.strokeStyle !== colour) ctx.strokeStyle = colour;
-    if (ctx.lineWidth !== lineWidth) ctx.lineWidth = lineWidth;
+    if (pen.colour !== colour) ctx.strokeStyle = pen.colour = colour;
+    if (pen.width !== lineWidth) ctx.lineWidth = pen.width = lineWidth;
     ctx.beginPath();
     ctx.moveTo(first[0] * w, first[1] * h);
     for (let i = 1; i < points.length; i++) {
