@@ -8,6 +8,7 @@ import { realtimeClientProvider } from "./core/realtime/realtime_provider";
 import { AppRouterView } from "./core/router/app_router_view";
 import { AppThemeScope } from "./core/theme/theme_scope";
 import { useUserThemePreference } from "./core/theme/user_theme";
+import { CallLayer } from "./features/calls/presentation/call_layer";
 import { inviteLinkHandlerProvider } from "./features/pairing/application/invite_link_handler";
 
 /** The root: keeps the app-wide services alive and reloads the user when the app comes back. */
@@ -42,7 +43,9 @@ export function LumivaneApp() {
   return (
     <div data-testid="app-root" className="app-root">
       <AppThemeScope preference={theme}>
-        <AppRouterView />
+        <CallLayer>
+          <AppRouterView />
+        </CallLayer>
       </AppThemeScope>
     </div>
   );

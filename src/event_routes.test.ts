@@ -15,6 +15,10 @@ import { eventRoutesProvider, handleChatEvent } from "./core/realtime/event_rout
 import { RealtimeEvent } from "./core/realtime/realtime_event";
 import { appEventRoutes } from "./event_routes";
 import {
+  CallController,
+  callControllerProvider,
+} from "./features/calls/application/call_controller";
+import {
   chatRepositoryProvider,
   partnerReceiptsProvider,
 } from "./features/chat/application/chat_providers";
@@ -33,6 +37,10 @@ import {
   InteractionsController,
   interactionsControllerProvider,
 } from "./features/feelings/application/interactions_controller";
+import {
+  gameSessionProvider,
+  gameSessionsProvider,
+} from "./features/games/application/games_providers";
 import {
   achievementsProvider,
   gardenProvider,
@@ -94,6 +102,22 @@ class RecordingInteractions extends InteractionsController {
   }
 }
 
+/** The call controller's entry points, written into `calls` instead of run. */
+class RecordingCalls extends CallController {
+  constructor(private readonly calls: string[]) {
+    super();
+  }
+  override async refresh(): Promise<void> {
+    this.calls.push("refresh call");
+  }
+  override async onCallUpdated(payload: Record<string, unknown>): Promise<void> {
+    this.calls.push(`call updated ${String(payload.call_id)} ${String(payload.status)}`);
+  }
+  override onSignal(payload: Record<string, unknown>, actor: string | undefined): void {
+    this.calls.push(`call signal ${String(payload.call_id)} from ${actor}`);
+  }
+}
+
 /** A drawing's entry points, written into `calls` instead of run. */
 class RecordingDrawing extends DrawingController {
   constructor(
@@ -125,6 +149,8 @@ const LISTS = (
     ["garden", gardenProvider],
     ["achievements", achievementsProvider],
     ["drawings", drawingsProvider],
+    ["game sessions", gameSessionsProvider],
+    ["game g1", gameSessionProvider("g1")],
   ] as const
 ).map(([name, list]) => [name, list as unknown as FutureProvider<unknown>] as const);
 
@@ -255,12 +281,12 @@ const cases: Case[] = [
   {
     name: "a new connection reloads the receipts, syncs the chat and refreshes the feelings",
     event: RealtimeEvent.ready,
-    calls: ["receipts", "sync", "refresh feelings"],
+    calls: ["receipts", "sync", "refresh feelings", "refresh call"],
   },
   {
     name: "a gap in the stream does the same",
     event: RealtimeEvent.resyncRequired,
-    calls: ["receipts", "sync", "refresh feelings"],
+    calls: ["receipts", "sync", "refresh feelings", "refresh call"],
   },
   {
     name: "a new connection while offline logs the failed sync and goes no further",
@@ -274,6 +300,16 @@ const cases: Case[] = [
     name: "a feeling goes to the feelings controller",
     event: event("heart.interaction", { interaction_id: "i1" }, PARTNER),
     calls: ["feeling i1"],
+  },
+  {
+    name: "a game change reloads the game list and that game",
+    event: event("game.updated", { session_id: "g1" }),
+    calls: ["reload game sessions", "reload game g1"],
+  },
+  {
+    name: "a game change naming its game by a number reloads only the list",
+    event: event("game.updated", { session_id: 1 }),
+    calls: ["reload game sessions"],
   },
   {
     name: "a changed letter reloads the letters",
@@ -324,12 +360,22 @@ const cases: Case[] = [
     name: "a new connection catches the open drawings up after the chat and the feelings",
     event: RealtimeEvent.ready,
     openDrawing: "d1",
-    calls: ["receipts", "sync", "refresh feelings", "catch up drawing d1"],
+    calls: ["receipts", "sync", "refresh feelings", "refresh call", "catch up drawing d1"],
   },
   {
     name: "a changed drawing reloads the drawings",
     event: event("drawing.updated", { drawing_id: "d1" }),
     calls: ["reload drawings"],
+  },
+  {
+    name: "a call update goes to the call controller",
+    event: event("call.updated", { call_id: "k1", status: "active" }, PARTNER),
+    calls: ["call updated k1 active"],
+  },
+  {
+    name: "a call signal goes to the call controller with its sender",
+    event: event("call.signal", { call_id: "k1", ciphertext: "x" }, PARTNER),
+    calls: ["call signal k1 from user-partner"],
   },
   {
     name: "an achievement reloads the achievements and celebrates",
@@ -363,6 +409,7 @@ describe("the app's event routes", () => {
         }),
         currentMeProvider.overrideWithValue(SIGNED_IN),
         interactionsControllerProvider.overrideWith(() => new RecordingInteractions(calls)),
+        callControllerProvider.overrideWith(() => new RecordingCalls(calls)),
         drawingControllerProvider.overrideWith((id) => new RecordingDrawing(id, calls)),
         ...LISTS.map(([name, list]) =>
           list.overrideWith(async () => {

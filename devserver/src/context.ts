@@ -1,9 +1,11 @@
 import { createAuthState, type DevAuthState } from "./auth_store";
+import { createCallsState, type DevCallsState } from "./calls_store";
 import { createChatState, type DevChatState } from "./chat_store";
 import { createConnectionState, type DevConnectionState } from "./connection_store";
 import { coupleSummaryJson, createCouplesState, type DevCouplesState } from "./couples_store";
 import { createDrawingState, type DevDrawingState } from "./drawing_store";
 import { createE2eeState, type DevE2eeState } from "./e2ee_store";
+import { createGamesState, type DevGamesState } from "./games_store";
 import { createMediaState, type DevMediaState } from "./media_store";
 import { createMemoriesState, type DevMemoriesState } from "./memories_store";
 import { createRelationshipState, type DevRelationshipState } from "./relationship_store";
@@ -22,7 +24,9 @@ export interface DevContext {
   chat: DevChatState;
   connection: DevConnectionState;
   relationship: DevRelationshipState;
+  games: DevGamesState;
   drawing: DevDrawingState;
+  calls: DevCallsState;
   /** Lines the service prints for a developer (codes sent "by e-mail" and the like). */
   print: (line: string) => void;
 }
@@ -45,7 +49,9 @@ export function createContext(print: (line: string) => void): DevContext {
     chat: createChatState(),
     connection: createConnectionState(),
     relationship: createRelationshipState(),
+    games: createGamesState(),
     drawing: createDrawingState(),
+    calls: createCallsState(),
     print,
   };
 }
