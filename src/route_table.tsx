@@ -104,6 +104,18 @@ export function appRouteTable(config: AppConfig): RouteTable {
         (m) => <m.HeartHistoryScreen />,
       ),
       lazyPage(
+        Routes.drawings,
+        () => import("./features/drawing/presentation/drawings_screen"),
+        (m) => <m.DrawingsScreen />,
+      ),
+      lazyPage(
+        Routes.drawing,
+        () => import("./features/drawing/presentation/drawing_screen"),
+        (m, { params, query }) => (
+          <m.DrawingScreen id={params.id ?? ""} title={query.title ?? "Our drawing"} />
+        ),
+      ),
+      lazyPage(
         Routes.paired,
         () => import("./features/pairing/presentation/paired_screen"),
         (m) => <m.PairedScreen />,
