@@ -9,6 +9,7 @@ import { createGamesState, type DevGamesState } from "./games_store";
 import { createMediaState, type DevMediaState } from "./media_store";
 import { createMemoriesState, type DevMemoriesState } from "./memories_store";
 import { createRelationshipState, type DevRelationshipState } from "./relationship_store";
+import { createSpaceState, type DevSpaceState } from "./space_store";
 
 /** Everything the stand-in service keeps in memory; one per server instance. */
 export interface DevContext {
@@ -25,6 +26,7 @@ export interface DevContext {
   connection: DevConnectionState;
   relationship: DevRelationshipState;
   games: DevGamesState;
+  space: DevSpaceState;
   drawing: DevDrawingState;
   calls: DevCallsState;
   /** Lines the service prints for a developer (codes sent "by e-mail" and the like). */
@@ -50,6 +52,7 @@ export function createContext(print: (line: string) => void): DevContext {
     connection: createConnectionState(),
     relationship: createRelationshipState(),
     games: createGamesState(),
+    space: createSpaceState(),
     drawing: createDrawingState(),
     calls: createCallsState(),
     print,

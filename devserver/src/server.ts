@@ -20,6 +20,7 @@ import { linkKeyRoutes } from "./routes/link_keys";
 import { mediaRoutes } from "./routes/media";
 import { memoriesRoutes } from "./routes/memories";
 import { relationshipRoutes } from "./routes/relationship";
+import { spaceRoutes } from "./routes/space";
 import { systemRoutes } from "./routes/system";
 import { MAX_FRAME_BYTES, wsRoutes } from "./routes/ws";
 
@@ -220,6 +221,7 @@ export async function buildApp(
   await connectionRoutes(app, ctx);
   await relationshipRoutes(app, ctx);
   await gamesRoutes(app, ctx);
+  await spaceRoutes(app, ctx);
   await heartRoutes(app, ctx);
   await drawingRoutes(app, ctx);
   await callRoutes(app, ctx);

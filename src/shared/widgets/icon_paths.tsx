@@ -4,6 +4,13 @@ import type { LaterIconName } from "./icons";
 
 /** The paths of the icons that only screens after the first one draw. */
 export const LATER_PATHS: Record<LaterIconName, ReactNode> = {
+  hourglass: (
+    <path
+      d="M7 3.5h10M7 20.5h10M8 3.5c0 4 8 5 8 8.5s-8 4.5-8 8.5M16 3.5c0 4-8 5-8 8.5s8 4.5 8 8.5"
+      {...line}
+    />
+  ),
+  add: <path d="M12 5v14M5 12h14" {...line} />,
   videocam: (
     <>
       <rect x="3.5" y="6.5" width="12" height="11" rx="2" {...line} />

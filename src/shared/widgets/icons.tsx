@@ -24,6 +24,8 @@ export type FirstIconName =
 
 /** Every other icon; their paths come in a chunk of their own, after the first screen. */
 export type LaterIconName =
+  | "hourglass"
+  | "add"
   | "videocam"
   | "photo"
   | "playCircle"
