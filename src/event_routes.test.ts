@@ -360,7 +360,7 @@ const cases: Case[] = [
     name: "a new connection catches the open drawings up after the chat and the feelings",
     event: RealtimeEvent.ready,
     openDrawing: "d1",
-    calls: ["receipts", "sync", "refresh feelings", "refresh call", "catch up drawing d1"],
+    calls: ["receipts", "sync", "refresh feelings", "catch up drawing d1", "refresh call"],
   },
   {
     name: "a changed drawing reloads the drawings",

@@ -57,7 +57,7 @@ export class ChatPhone {
       overrides: [
         realtimeSocketFactoryProvider.overrideWithValue((url) => new WebSocket(url)),
         eventRoutesProvider.overrideWithValue(
-          (options.routes ?? appEventRoutes).map((route) => this.noticingCatchUp(route)),
+          this.noticingCatchUp(options.routes ?? appEventRoutes),
         ),
         ...(options.overrides ?? []),
       ],
@@ -66,21 +66,30 @@ export class ChatPhone {
 
   private catchUpWaiters: (() => void)[] = [];
 
-  /** The rows answering "ready" tell the test when they are done, failed or not. */
-  private noticingCatchUp(route: EventRoute): EventRoute {
-    if (!route.types.includes("ready")) return route;
-    return {
-      types: route.types,
-      handle: async (ref, event) => {
-        try {
-          await route.handle(ref, event);
-        } finally {
-          if (event.type === "ready") {
-            for (const resolve of this.catchUpWaiters.splice(0)) resolve();
-          }
-        }
-      },
+  /**
+   * The rows answering "ready" tell the test when the whole catch-up is done: after the last of
+   * them, or after the one that failed, since the router then skips the rest.
+   */
+  private noticingCatchUp(routes: readonly EventRoute[]): EventRoute[] {
+    const last = routes.filter((route) => route.types.includes("ready")).at(-1);
+    const done = () => {
+      for (const resolve of this.catchUpWaiters.splice(0)) resolve();
     };
+    return routes.map((route) => {
+      if (!route.types.includes("ready")) return route;
+      return {
+        types: route.types,
+        handle: async (ref, event) => {
+          try {
+            await route.handle(ref, event);
+          } catch (error) {
+            if (event.type === "ready") done();
+            throw error;
+          }
+          if (event.type === "ready" && route === last) done();
+        },
+      };
+    });
   }
 
   /** Resolves when the next connection's catch-up (the chat's sync and flush) has ended. */

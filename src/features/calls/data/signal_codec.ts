@@ -1,6 +1,10 @@
 import { decodeBase64, encodeBase64 } from "../../../core/e2ee/base64";
 import type { CryptoEngine } from "../../../core/e2ee/crypto_engine";
-import type { E2eeService, EncryptedPayload } from "../../../core/e2ee/e2ee_service";
+import {
+  type E2eeService,
+  type EncryptedPayload,
+  MissingRoomKeyException,
+} from "../../../core/e2ee/e2ee_service";
 import { appLogger } from "../../../core/logging/app_logger";
 import type { JsonObject } from "../../../core/records/json_fields";
 import { LiveCipher } from "../../drawing/domain/live_cipher";
@@ -8,6 +12,11 @@ import { LiveCipher } from "../../drawing/domain/live_cipher";
 /** The fixed session id of a sealed call signal, in place of a Megolm session. */
 export const CALL_SESSION_ID = "call";
 const KEY_BYTES = 32;
+/**
+ * The caller's room key can reach this phone's inbox a moment after the key message itself;
+ * without it the whole call would stay unreadable, so the key message is tried again a few times.
+ */
+const KEY_RETRY_DELAYS_MS = [250, 500, 1000, 2000];
 
 /** Turns call signals into ciphertexts and back; builds no frames and sends nothing. */
 export interface SignalCodec {
@@ -35,6 +44,7 @@ export class E2eeSignalCodec implements SignalCodec {
     private readonly myUserId: () => string | undefined,
     private readonly random: (count: number) => Uint8Array = (count) =>
       crypto.getRandomValues(new Uint8Array(count)),
+    private readonly keyRetryDelaysMs: readonly number[] = KEY_RETRY_DELAYS_MS,
   ) {}
 
   newKey(): Promise<EncryptedPayload> {
@@ -58,7 +68,7 @@ export class E2eeSignalCodec implements SignalCodec {
     if (senderUserId === this.myUserId()) return null;
     if (sessionId === CALL_SESSION_ID) return this.cipher?.open(ciphertext) ?? null;
     try {
-      const message = await this.e2ee.decrypt(ciphertext, senderUserId, sessionId);
+      const message = await this.decryptWhenKeyed(ciphertext, senderUserId, sessionId);
       if (message.t === "key" && typeof message.key === "string") {
         // Only the call's first key counts: a replayed or second key must not swap it.
         if (!this.keyed) {
@@ -71,6 +81,22 @@ export class E2eeSignalCodec implements SignalCodec {
       appLogger.warning(`Call key not readable: ${String(error)}`, error);
       return null;
     }
+  }
+
+  private async decryptWhenKeyed(
+    ciphertext: string,
+    senderUserId: string,
+    sessionId: string,
+  ): Promise<JsonObject> {
+    for (const delay of this.keyRetryDelaysMs) {
+      try {
+        return await this.e2ee.decrypt(ciphertext, senderUserId, sessionId);
+      } catch (error) {
+        if (!(error instanceof MissingRoomKeyException) || sessionId === "") throw error;
+        await new Promise((resolve) => setTimeout(resolve, delay));
+      }
+    }
+    return this.e2ee.decrypt(ciphertext, senderUserId, sessionId);
   }
 
   dispose(): void {
