@@ -4,6 +4,7 @@ import { createConnectionState, type DevConnectionState } from "./connection_sto
 import { coupleSummaryJson, createCouplesState, type DevCouplesState } from "./couples_store";
 import { createDrawingState, type DevDrawingState } from "./drawing_store";
 import { createE2eeState, type DevE2eeState } from "./e2ee_store";
+import { createLocationState, type DevLocationState } from "./location_store";
 import { createMediaState, type DevMediaState } from "./media_store";
 import { createMemoriesState, type DevMemoriesState } from "./memories_store";
 import { createRelationshipState, type DevRelationshipState } from "./relationship_store";
@@ -23,6 +24,7 @@ export interface DevContext {
   connection: DevConnectionState;
   relationship: DevRelationshipState;
   drawing: DevDrawingState;
+  location: DevLocationState;
   /** Lines the service prints for a developer (codes sent "by e-mail" and the like). */
   print: (line: string) => void;
 }
@@ -46,6 +48,7 @@ export function createContext(print: (line: string) => void): DevContext {
     connection: createConnectionState(),
     relationship: createRelationshipState(),
     drawing: createDrawingState(),
+    location: createLocationState(),
     print,
   };
 }

@@ -15,6 +15,7 @@ import { drawingRoutes } from "./routes/drawings";
 import { e2eeRoutes } from "./routes/e2ee";
 import { heartRoutes } from "./routes/heart";
 import { linkKeyRoutes } from "./routes/link_keys";
+import { locationRoutes } from "./routes/locations";
 import { mediaRoutes } from "./routes/media";
 import { memoriesRoutes } from "./routes/memories";
 import { relationshipRoutes } from "./routes/relationship";
@@ -221,6 +222,8 @@ export async function buildApp(
   await drawingRoutes(app, ctx);
   await clockRoutes(app, ctx);
   await wsRoutes(app, ctx);
+  // After the live side, whose handler of ended sign-ins it extends.
+  await locationRoutes(app, ctx);
   return app;
 }
 
