@@ -13,6 +13,7 @@ import {
   feelingsRefreshRoute,
   heartInteractionRoute,
 } from "./features/feelings/application/feelings_event_routes";
+import { locationRoute } from "./features/location/application/location_event_routes";
 import {
   achievementsRoute,
   gardenRoute,
@@ -38,6 +39,7 @@ export const appEventRoutes: readonly EventRoute[] = [
   gardenRoute,
   achievementsRoute,
   drawingsUpdatedRoute,
+  locationRoute,
 ];
 
 /**
