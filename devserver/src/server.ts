@@ -20,6 +20,7 @@ import { mediaRoutes } from "./routes/media";
 import { memoriesRoutes } from "./routes/memories";
 import { relationshipRoutes } from "./routes/relationship";
 import { systemRoutes } from "./routes/system";
+import { tileRoutes } from "./routes/tiles";
 import { MAX_FRAME_BYTES, wsRoutes } from "./routes/ws";
 
 export interface DevServerOptions {
@@ -224,6 +225,7 @@ export async function buildApp(
   await wsRoutes(app, ctx);
   // After the live side, whose handler of ended sign-ins it extends.
   await locationRoutes(app, ctx);
+  await tileRoutes(app);
   return app;
 }
 

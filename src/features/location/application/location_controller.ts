@@ -3,13 +3,14 @@ import { ApiFailure, AppFailure, UnexpectedFailure } from "../../../core/network
 import { currentMeProvider } from "../../../core/providers/app_providers";
 import { Notifier, notifierProvider } from "../../../core/providers/container";
 import type { RealtimeEvent } from "../../../core/realtime/realtime_event";
-import type { LocationRepository, SessionAction } from "../data/location_repository";
+import type { LocationRepository } from "../data/location_repository";
 import { type PositionWatch, positionSourceProvider } from "../data/position_source";
 import { arrivals } from "../domain/geometry";
 import {
   type GeoPoint,
   LocationAccess,
   type Place,
+  type SessionAction,
   type SharingSession,
   SharingState,
 } from "../domain/location_records";

@@ -2,9 +2,13 @@ import type { E2eeService } from "../../../core/e2ee/e2ee_service";
 import { type ApiClient, apiPath } from "../../../core/network/api_client";
 import { guardRequest } from "../../../core/network/app_failure";
 import { asList, asObject, requireText } from "../../../core/records/json_fields";
-import { GeoPoint, Place, SharingSession, SharingState } from "../domain/location_records";
-
-export type SessionAction = "pause" | "resume" | "stop";
+import {
+  GeoPoint,
+  Place,
+  type SessionAction,
+  SharingSession,
+  SharingState,
+} from "../domain/location_records";
 
 /**
  * Live location on the service: both partners' sharing sessions, my sealed fixes and the

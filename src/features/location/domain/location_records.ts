@@ -92,6 +92,9 @@ export class Place {
   }
 }
 
+/** What the sharer may do with their own share. */
+export type SessionAction = "pause" | "resume" | "stop";
+
 export type SharingStateName = "sharing" | "paused" | "stopped";
 const STATES: readonly string[] = ["sharing", "paused", "stopped"];
 
