@@ -5,7 +5,7 @@ import type { DevContext } from "../context";
 import { clockOf, runWhenDue } from "../dev_clock";
 import { placeJson, type StoredSharing, sharingJson } from "../location_store";
 import { type FieldError, problems } from "../problem";
-import { emitToCouple } from "../realtime_hub";
+import { emitToCouple, realtimeOf } from "../realtime_hub";
 import { isText, pairedCaller } from "./paired";
 import { API, type Body, bodyOf, faultGuard } from "./request";
 
@@ -95,6 +95,15 @@ export async function locationRoutes(app: FastifyInstance, ctx: DevContext): Pro
     }
     return session;
   };
+
+  // Development only: what the service keeps of live location, for the journeys to inspect.
+  app.get("/__dev/locations", async () => ({
+    sessions: [...state.sessions.values()].map((s) => ({ ...sharingJson(s), point: s.point })),
+    places: [...state.places.values()].map(placeJson),
+    events: [...realtimeOf(ctx).logs.values()]
+      .flatMap((log) => log.events)
+      .filter((event) => event.type.startsWith("location.")),
+  }));
 
   app.get(`${API}/locations/sessions`, { onRequest: guard }, async (req) => {
     const { userId, partnerId, coupleId } = pairedCaller(ctx, req);
