@@ -34,6 +34,10 @@ import {
   interactionsControllerProvider,
 } from "./features/feelings/application/interactions_controller";
 import {
+  gameSessionProvider,
+  gameSessionsProvider,
+} from "./features/games/application/games_providers";
+import {
   LocationController,
   locationControllerProvider,
 } from "./features/location/application/location_controller";
@@ -139,6 +143,8 @@ const LISTS = (
     ["garden", gardenProvider],
     ["achievements", achievementsProvider],
     ["drawings", drawingsProvider],
+    ["game sessions", gameSessionsProvider],
+    ["game g1", gameSessionProvider("g1")],
   ] as const
 ).map(([name, list]) => [name, list as unknown as FutureProvider<unknown>] as const);
 
@@ -288,6 +294,16 @@ const cases: Case[] = [
     name: "a feeling goes to the feelings controller",
     event: event("heart.interaction", { interaction_id: "i1" }, PARTNER),
     calls: ["feeling i1"],
+  },
+  {
+    name: "a game change reloads the game list and that game",
+    event: event("game.updated", { session_id: "g1" }),
+    calls: ["reload game sessions", "reload game g1"],
+  },
+  {
+    name: "a game change naming its game by a number reloads only the list",
+    event: event("game.updated", { session_id: 1 }),
+    calls: ["reload game sessions"],
   },
   {
     name: "a changed letter reloads the letters",

@@ -5,8 +5,7 @@ import { authControllerProvider } from "./core/providers/app_providers";
 import { ProviderContainer, provider, type Ref } from "./core/providers/container";
 import { eventRoutesProvider } from "./core/realtime/event_router";
 import { RealtimeEvent } from "./core/realtime/realtime_event";
-import { onRealtimeEvent, staleListsProvider } from "./core/realtime/realtime_provider";
-import { appStaleLists } from "./event_routes";
+import { onRealtimeEvent } from "./core/realtime/realtime_provider";
 import type { MediaRepository } from "./features/media/data/media_repository";
 import { mediaRepositoryProvider } from "./features/media/data/media_repository_provider";
 import { MediaPage } from "./features/media/domain/media_page";
@@ -44,7 +43,6 @@ describe("the lists the realtime provider reloads", () => {
     const loads: string[] = [];
     const container = new ProviderContainer({
       overrides: [
-        staleListsProvider.overrideWithValue(appStaleLists),
         eventRoutesProvider.overrideWithValue([]),
         // Reloading the user is not what this table is about.
         authControllerProvider.overrideWith(() => new StillUser()),

@@ -21,11 +21,10 @@ import { ProviderContainer } from "./core/providers/container";
 import { ProviderScope } from "./core/providers/react";
 import { PushService } from "./core/push/push_service";
 import { eventRoutesProvider } from "./core/realtime/event_router";
-import { staleListsProvider } from "./core/realtime/realtime_provider";
 import { pageAt, type RouteTable } from "./core/router/route_table";
 import { routeTableProvider } from "./core/router/router";
 import { DatabaseFailurePage } from "./database_failure_page";
-import { appEventRoutes, appStaleLists } from "./event_routes";
+import { appEventRoutes } from "./event_routes";
 import { appRouteTable } from "./route_table";
 import { frameworkErrorHooks, startApp } from "./startup";
 
@@ -65,7 +64,6 @@ void startApp({
         appDatabaseProvider.overrideWithValue(database),
         routeTableProvider.overrideWithValue(routeTable),
         eventRoutesProvider.overrideWithValue(appEventRoutes),
-        staleListsProvider.overrideWithValue(appStaleLists),
       ],
     });
     // Created now rather than by the first render: the session restore runs while React renders.

@@ -46,6 +46,16 @@ export function appRouteTable(config: AppConfig): RouteTable {
         (m) => <m.ChatScreen />,
       ),
       lazyPage(
+        Routes.games,
+        () => import("./features/games/presentation/games_screen"),
+        (m) => <m.GamesScreen />,
+      ),
+      lazyPage(
+        "/game/:id",
+        () => import("./features/games/presentation/game_screen"),
+        (m, { params }) => <m.GameScreen id={params.id ?? ""} />,
+      ),
+      lazyPage(
         "/album/:id",
         () => import("./features/moments/presentation/album_screen"),
         (m, { params, query }) => (

@@ -4,6 +4,7 @@ import { createConnectionState, type DevConnectionState } from "./connection_sto
 import { coupleSummaryJson, createCouplesState, type DevCouplesState } from "./couples_store";
 import { createDrawingState, type DevDrawingState } from "./drawing_store";
 import { createE2eeState, type DevE2eeState } from "./e2ee_store";
+import { createGamesState, type DevGamesState } from "./games_store";
 import { createLocationState, type DevLocationState } from "./location_store";
 import { createMediaState, type DevMediaState } from "./media_store";
 import { createMemoriesState, type DevMemoriesState } from "./memories_store";
@@ -23,6 +24,7 @@ export interface DevContext {
   chat: DevChatState;
   connection: DevConnectionState;
   relationship: DevRelationshipState;
+  games: DevGamesState;
   drawing: DevDrawingState;
   location: DevLocationState;
   /** Lines the service prints for a developer (codes sent "by e-mail" and the like). */
@@ -47,6 +49,7 @@ export function createContext(print: (line: string) => void): DevContext {
     chat: createChatState(),
     connection: createConnectionState(),
     relationship: createRelationshipState(),
+    games: createGamesState(),
     drawing: createDrawingState(),
     location: createLocationState(),
     print,

@@ -13,6 +13,7 @@ import { connectionRoutes } from "./routes/connection";
 import { couplesRoutes } from "./routes/couples";
 import { drawingRoutes } from "./routes/drawings";
 import { e2eeRoutes } from "./routes/e2ee";
+import { gamesRoutes } from "./routes/games";
 import { heartRoutes } from "./routes/heart";
 import { linkKeyRoutes } from "./routes/link_keys";
 import { locationRoutes } from "./routes/locations";
@@ -219,6 +220,7 @@ export async function buildApp(
   await chatRoutes(app, ctx);
   await connectionRoutes(app, ctx);
   await relationshipRoutes(app, ctx);
+  await gamesRoutes(app, ctx);
   await heartRoutes(app, ctx);
   await drawingRoutes(app, ctx);
   await clockRoutes(app, ctx);

@@ -7,7 +7,7 @@ import {
   currentMeProvider,
   sessionManagerProvider,
 } from "../providers/app_providers";
-import { provider, type Ref } from "../providers/container";
+import { type AnyProvider, provider, type Ref } from "../providers/container";
 import { handleChatEvent } from "./event_router";
 import { RealtimeClient, type RealtimeSocketFactory } from "./realtime_client";
 import { RealtimeEvent, RealtimeStatus } from "./realtime_event";
@@ -28,17 +28,21 @@ const KEPT_HERE = new Set([
 ]);
 
 /** A list of the shared space that some realtime events make stale. */
-export interface StaleList {
+interface StaleList {
   /** The event types after which it is reloaded. */
   types: readonly string[];
-  invalidate(ref: Ref): void;
+  list: AnyProvider;
 }
 
+const staleLists: StaleList[] = [];
+
 /**
- * The lists that events make stale, given by start-up: the core does not know the features, so
- * each feature adds its row to the app's table.
+ * Has the realtime provider reload `list` after each of `types`. A feature's providers module
+ * calls it when it loads: before then nothing can hold the list, so nothing is stale.
  */
-export const staleListsProvider = provider<readonly StaleList[]>("staleListsProvider", () => []);
+export function reloadOnEvents(types: readonly string[], list: AnyProvider): void {
+  staleLists.push({ types, list });
+}
 
 const RELOADS_USER = new Set(["couple.updated", "couple.left", "resync_required"]);
 
@@ -59,9 +63,7 @@ function route(ref: Ref, event: RealtimeEvent): void {
 /** What one event does here; each effect is started without waiting for the one before. */
 export function onRealtimeEvent(ref: Ref, event: RealtimeEvent): void {
   if (RELOADS_USER.has(event.type)) reloadUser(ref);
-  for (const list of ref.read(staleListsProvider)) {
-    if (list.types.includes(event.type)) list.invalidate(ref);
-  }
+  for (const { types, list } of staleLists) if (types.includes(event.type)) ref.invalidate(list);
   if (!KEPT_HERE.has(event.type)) route(ref, event);
 }
 

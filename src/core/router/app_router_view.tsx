@@ -1,5 +1,6 @@
 import { RouterProvider } from "@tanstack/react-router";
 import { useEffect } from "react";
+import { loadIconPaths } from "../../shared/widgets/icons";
 import { SnackBarHost } from "../../shared/widgets/snack_bar";
 import { useWatch } from "../providers/react";
 import { AppRouterContext } from "./app_router_context";
@@ -19,7 +20,11 @@ export function AppRouterView() {
       const top = router.stack.snapshot().at(-1);
       if (started || top === undefined || top.pathname === Routes.splash) return;
       started = true;
-      void prefetchPages(pagesOf(router.table));
+      // The icons of the other screens first: every one of them draws some. A failure is asked
+      // again by the next icon drawn.
+      void loadIconPaths()
+        .catch(() => undefined)
+        .then(() => prefetchPages(pagesOf(router.table)));
     };
     start();
     return router.stack.subscribe(start);

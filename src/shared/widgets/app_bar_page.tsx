@@ -3,8 +3,16 @@ import { text } from "../../core/theme/theme_scope";
 import styles from "./form_page.module.css";
 import { Icon } from "./icons";
 
-/** A pushed screen's frame: the app bar with its title and back action over a scrolling body. */
-export function AppBarPage(props: { title: string; onBack?: () => void; children: ReactNode }) {
+/**
+ * A pushed screen's frame: the app bar with its title, back action and any actions at its end,
+ * over a scrolling body.
+ */
+export function AppBarPage(props: {
+  title: string;
+  onBack?: () => void;
+  actions?: ReactNode;
+  children: ReactNode;
+}) {
   return (
     <div className={styles.page}>
       <header className={styles.bar}>
@@ -14,6 +22,7 @@ export function AppBarPage(props: { title: string; onBack?: () => void; children
           </button>
         )}
         <h1 className={`${text.titleLarge} ${styles.title}`}>{props.title}</h1>
+        {props.actions && <div className={styles.actions}>{props.actions}</div>}
       </header>
       <main className={styles.body}>{props.children}</main>
     </div>

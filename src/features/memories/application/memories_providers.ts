@@ -1,6 +1,7 @@
 import { apiClientProvider } from "../../../core/providers/app_providers";
 import { asyncNotifierProvider, futureFamily, provider } from "../../../core/providers/container";
 import { type Page, PagedList } from "../../../core/providers/paged_list";
+import { reloadOnEvents } from "../../../core/realtime/realtime_provider";
 import { MemoriesRepository } from "../data/memories_repository";
 import type { Memory } from "../domain/memory";
 
@@ -29,3 +30,5 @@ export const timelineProvider = asyncNotifierProvider<TimelineController, readon
   "timelineProvider",
   () => new TimelineController(),
 );
+
+reloadOnEvents(["resync_required", "memory.created"], timelineProvider);

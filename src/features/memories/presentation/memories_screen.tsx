@@ -8,6 +8,7 @@ import { Routes } from "../../../core/router/routes";
 import { text } from "../../../core/theme/theme_scope";
 import { Icon } from "../../../shared/widgets/icons";
 import { PageHeader } from "../../../shared/widgets/page_header";
+import { usePullToRefresh } from "../../../shared/widgets/pull_to_refresh";
 import { EmptyState, ErrorState, LoadingState } from "../../../shared/widgets/state_views";
 import { timelineProvider } from "../application/memories_providers";
 import type { Memory } from "../domain/memory";
@@ -80,6 +81,10 @@ export function MemoriesScreen() {
   const nav = useNavigator();
   const scroller = useRef<HTMLDivElement>(null);
   const held = AsyncValue.previousOf(timeline);
+  const pull = usePullToRefresh(() => {
+    container.invalidate(timelineProvider);
+    return container.read(timelineProvider.future);
+  });
 
   const onScroll = () => {
     const el = scroller.current;
@@ -111,7 +116,8 @@ export function MemoriesScreen() {
 
   return (
     <div className={styles.fabHost}>
-      <div ref={scroller} className={styles.screen} onScroll={onScroll}>
+      <div ref={scroller} className={styles.screen} onScroll={onScroll} {...pull.handlers}>
+        {pull.indicator}
         <div className={styles.headerRow}>
           <PageHeader title="Memories" subtitle="Your story, kept safe" />
           <button

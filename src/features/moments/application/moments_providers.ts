@@ -1,5 +1,6 @@
 import { asyncNotifierProvider, futureProvider, provider } from "../../../core/providers/container";
 import { type Page, PagedList } from "../../../core/providers/paged_list";
+import { reloadOnEvents } from "../../../core/realtime/realtime_provider";
 import type { MediaRepository } from "../../media/data/media_repository";
 import { mediaRepositoryProvider } from "../../media/data/media_repository_provider";
 import type { Album } from "../../media/domain/album";
@@ -16,6 +17,8 @@ export const galleryProvider = asyncNotifierProvider<GalleryController, readonly
   "galleryProvider",
   () => new GalleryController(),
 );
+
+reloadOnEvents(["resync_required", "media.shared"], galleryProvider);
 
 export const albumsProvider = futureProvider<Album[]>(
   "albumsProvider",

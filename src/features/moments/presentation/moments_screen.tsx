@@ -19,6 +19,7 @@ import {
   useModal,
 } from "../../../shared/widgets/modal";
 import { PageHeader } from "../../../shared/widgets/page_header";
+import { usePullToRefresh } from "../../../shared/widgets/pull_to_refresh";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
 import { AsyncStateView, EmptyState } from "../../../shared/widgets/state_views";
 import type { Album } from "../../media/domain/album";
@@ -191,6 +192,14 @@ export function MomentsScreen() {
   const snack = useSnackBar();
   const scroller = useRef<HTMLDivElement>(null);
   const share = useShareToGallery();
+  const pull = usePullToRefresh(() => {
+    if (tab === "albums") {
+      container.invalidate(albumsProvider);
+      return container.read(albumsProvider.future);
+    }
+    container.invalidate(galleryProvider);
+    return container.read(galleryProvider.future);
+  });
 
   const onScroll = () => {
     const el = scroller.current;
@@ -205,7 +214,8 @@ export function MomentsScreen() {
 
   return (
     <div className={styles.host}>
-      <div ref={scroller} className={styles.screen} onScroll={onScroll}>
+      <div ref={scroller} className={styles.screen} onScroll={onScroll} {...pull.handlers}>
+        {pull.indicator}
         <PageHeader title="Moments" subtitle="Photos and videos, just for the two of you" />
         <div className={styles.todayCard}>
           <AppCard
