@@ -175,8 +175,8 @@ export async function locationRoutes(app: FastifyInstance, ctx: DevContext): Pro
       const next = action === "pause" ? "paused" : "sharing";
       if (session.state !== next) {
         session.state = next;
-        // A paused share shows nobody where its sharer was.
-        if (next === "paused") session.point = null;
+        // A paused share keeps its last fix: the partner still learns how far away it was,
+        // while the map no longer shows it.
         announce(session);
       }
       return sharingJson(session);

@@ -79,8 +79,9 @@ describe("sharing sessions between two phones", () => {
     await ada.sendPoint(session.id, fix(1, 2));
 
     expect((await ada.control(session.id, "pause")).paused).toBe(true);
-    // A paused share shows nobody the point it had.
-    expect((await bo.state()).partner).toMatchObject({ paused: true, point: undefined });
+    const paused = (await bo.state()).partner;
+    expect(paused?.paused).toBe(true);
+    expect(paused?.point?.equals(fix(1, 2))).toBe(true);
     const refused = await ada.sendPoint(session.id, fix(1, 2)).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(ApiFailure);
     expect((refused as ApiFailure).status).toBe(409);
