@@ -77,6 +77,11 @@ test("two partners pair: A's QR code holds the app link, B joins with a typed co
   await b.getByRole("button", { name: "Enter our space" }).click();
   expect((await patch).postDataJSON()).toEqual({ relationship_start: "2021-03-05" });
   await expect(b).toHaveURL(/\/space$/);
+  await expect(b.getByRole("heading", { name: "Our Space", level: 1 })).toBeVisible();
+  const days = Math.round(
+    (Date.parse(new Date().toISOString().slice(0, 10)) - Date.parse("2021-03-05")) / 86_400_000,
+  );
+  await expect(b.getByText(`You & Ada · ${days} days together`)).toBeVisible();
 });
 
 test("an invite link opens the join screen with the code filled in, and waits for Join", async ({

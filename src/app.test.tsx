@@ -21,6 +21,8 @@ import { SecureStore, SecureStoreKeys } from "./core/storage/secure_store";
 import { appRouteTable } from "./route_table";
 
 const server = devServerPerFile();
+// Screens come with their route's code, which a busy machine may take a while to load.
+const LOADS = { timeout: 10_000 };
 afterEach(cleanup);
 
 class CountingController extends AuthController {
@@ -108,7 +110,9 @@ describe("an unchanged user record", () => {
         </ProviderScope>
       </Profiler>,
     );
-    expect(await screen.findByRole("heading", { name: `Hi ${account.displayName}` })).toBeTruthy();
+    expect(
+      await screen.findByRole("heading", { name: `Hi ${account.displayName}` }, LOADS),
+    ).toBeTruthy();
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
 
     const refresh = vi.spyOn(container.read(routerProvider), "refresh");
@@ -125,7 +129,7 @@ describe("an unchanged user record", () => {
     server().ctx.auth.users.get(me.id)!.displayName = "Bo";
     await act(() => controller.reloadMe());
     expect(refresh).toHaveBeenCalledTimes(1);
-    expect(await screen.findByRole("heading", { name: "Hi Bo" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Hi Bo" }, LOADS)).toBeTruthy();
     expect(commits).toBeGreaterThan(0);
     container.dispose();
   });

@@ -8,7 +8,9 @@ import { realtimeClientProvider } from "./core/realtime/realtime_provider";
 import { AppRouterView } from "./core/router/app_router_view";
 import { AppThemeScope } from "./core/theme/theme_scope";
 import { useUserThemePreference } from "./core/theme/user_theme";
+import { CallLayer } from "./features/calls/presentation/call_layer";
 import { inviteLinkHandlerProvider } from "./features/pairing/application/invite_link_handler";
+import { homeWidgetSyncProvider } from "./features/space/application/home_widget_sync";
 
 /** The root: keeps the app-wide services alive and reloads the user when the app comes back. */
 export function LumivaneApp() {
@@ -17,6 +19,7 @@ export function LumivaneApp() {
   useWatch(realtimeClientProvider);
   useWatch(pushServiceProvider);
   useWatch(linkKeyServiceProvider);
+  useWatch(homeWidgetSyncProvider);
   const config = useWatch(appConfigProvider);
   const theme = useUserThemePreference();
   const lifecycle = useRef<AppLifecycleListener | null>(null);
@@ -42,7 +45,9 @@ export function LumivaneApp() {
   return (
     <div data-testid="app-root" className="app-root">
       <AppThemeScope preference={theme}>
-        <AppRouterView />
+        <CallLayer>
+          <AppRouterView />
+        </CallLayer>
       </AppThemeScope>
     </div>
   );

@@ -15,6 +15,10 @@ import { eventRoutesProvider, handleChatEvent } from "./core/realtime/event_rout
 import { RealtimeEvent } from "./core/realtime/realtime_event";
 import { appEventRoutes } from "./event_routes";
 import {
+  CallController,
+  callControllerProvider,
+} from "./features/calls/application/call_controller";
+import {
   chatRepositoryProvider,
   partnerReceiptsProvider,
 } from "./features/chat/application/chat_providers";
@@ -99,6 +103,22 @@ class RecordingInteractions extends InteractionsController {
   }
   override async onEvent(event: RealtimeEvent): Promise<void> {
     this.calls.push(`feeling ${String(event.payload.interaction_id)}`);
+  }
+}
+
+/** The call controller's entry points, written into `calls` instead of run. */
+class RecordingCalls extends CallController {
+  constructor(private readonly calls: string[]) {
+    super();
+  }
+  override async refresh(): Promise<void> {
+    this.calls.push("refresh call");
+  }
+  override async onCallUpdated(payload: Record<string, unknown>): Promise<void> {
+    this.calls.push(`call updated ${String(payload.call_id)} ${String(payload.status)}`);
+  }
+  override onSignal(payload: Record<string, unknown>, actor: string | undefined): void {
+    this.calls.push(`call signal ${String(payload.call_id)} from ${actor}`);
   }
 }
 
@@ -275,12 +295,12 @@ const cases: Case[] = [
   {
     name: "a new connection reloads the receipts, syncs the chat and refreshes the feelings",
     event: RealtimeEvent.ready,
-    calls: ["receipts", "sync", "refresh feelings"],
+    calls: ["receipts", "sync", "refresh feelings", "refresh call"],
   },
   {
     name: "a gap in the stream does the same",
     event: RealtimeEvent.resyncRequired,
-    calls: ["receipts", "sync", "refresh feelings"],
+    calls: ["receipts", "sync", "refresh feelings", "refresh call"],
   },
   {
     name: "a new connection while offline logs the failed sync and goes no further",
@@ -354,12 +374,22 @@ const cases: Case[] = [
     name: "a new connection catches the open drawings up after the chat and the feelings",
     event: RealtimeEvent.ready,
     openDrawing: "d1",
-    calls: ["receipts", "sync", "refresh feelings", "catch up drawing d1"],
+    calls: ["receipts", "sync", "refresh feelings", "refresh call", "catch up drawing d1"],
   },
   {
     name: "a changed drawing reloads the drawings",
     event: event("drawing.updated", { drawing_id: "d1" }),
     calls: ["reload drawings"],
+  },
+  {
+    name: "a call update goes to the call controller",
+    event: event("call.updated", { call_id: "k1", status: "active" }, PARTNER),
+    calls: ["call updated k1 active"],
+  },
+  {
+    name: "a call signal goes to the call controller with its sender",
+    event: event("call.signal", { call_id: "k1", ciphertext: "x" }, PARTNER),
+    calls: ["call signal k1 from user-partner"],
   },
   {
     name: "a partner's fix goes to the location controller",
@@ -403,6 +433,7 @@ describe("the app's event routes", () => {
         }),
         currentMeProvider.overrideWithValue(SIGNED_IN),
         interactionsControllerProvider.overrideWith(() => new RecordingInteractions(calls)),
+        callControllerProvider.overrideWith(() => new RecordingCalls(calls)),
         drawingControllerProvider.overrideWith((id) => new RecordingDrawing(id, calls)),
         locationControllerProvider.overrideWith(() => new RecordingLocation(calls)),
         ...LISTS.map(([name, list]) =>

@@ -1,5 +1,10 @@
 import { devicesChangedRoute } from "./core/e2ee/e2ee_event_routes";
 import type { EventRoute } from "./core/realtime/event_router";
+import {
+  callRefreshRoute,
+  callSignalRoute,
+  callUpdatedRoute,
+} from "./features/calls/application/call_event_routes";
 import { chatEventRoutes } from "./features/chat/application/chat_event_routes";
 import {
   drawingLiveRoute,
@@ -29,6 +34,7 @@ export const appEventRoutes: readonly EventRoute[] = [
   ...chatEventRoutes,
   devicesChangedRoute,
   feelingsRefreshRoute,
+  callRefreshRoute,
   drawingsCatchUpRoute,
   heartInteractionRoute,
   drawingLiveRoute,
@@ -37,6 +43,8 @@ export const appEventRoutes: readonly EventRoute[] = [
   moodsRoute,
   gardenRoute,
   achievementsRoute,
+  callUpdatedRoute,
+  callSignalRoute,
   drawingsUpdatedRoute,
   locationRoute,
 ];

@@ -16,6 +16,14 @@ import {
 import type { MemoriesRepository } from "./features/memories/data/memories_repository";
 import { MemoryPage } from "./features/memories/domain/memory";
 import { galleryProvider } from "./features/moments/application/moments_providers";
+import {
+  dashboardProvider,
+  spaceRepositoryProvider,
+  todayMomentProvider,
+} from "./features/space/application/space_providers";
+import type { SpaceRepository } from "./features/space/data/space_repository";
+import { DailyMoment, Dashboard } from "./features/space/domain/dashboard";
+import { dashboardJson, momentJson } from "./features/space/domain/space_fixtures";
 
 class StillUser extends AuthController {
   constructor() {
@@ -32,9 +40,12 @@ class StillUser extends AuthController {
 const refProvider = provider<Ref>("testRefProvider", (ref) => ref);
 
 const cases: { type: string; reloads: string[] }[] = [
-  { type: "resync_required", reloads: ["gallery", "timeline"] },
-  { type: "media.shared", reloads: ["gallery"] },
-  { type: "memory.created", reloads: ["timeline"] },
+  { type: "resync_required", reloads: ["dashboard", "gallery", "moment", "timeline"] },
+  { type: "media.shared", reloads: ["dashboard", "gallery"] },
+  { type: "memory.created", reloads: ["dashboard", "timeline"] },
+  { type: "moment.updated", reloads: ["dashboard", "moment"] },
+  { type: "heart.milestone.unlocked", reloads: ["dashboard"] },
+  { type: "heart.interaction", reloads: [] },
   { type: "chat.message", reloads: [] },
 ];
 
@@ -58,12 +69,24 @@ describe("the lists the realtime provider reloads", () => {
             return new MemoryPage([]);
           },
         } as unknown as MemoriesRepository),
+        spaceRepositoryProvider.overrideWithValue({
+          dashboard: async () => {
+            loads.push("dashboard");
+            return Dashboard.fromJson(dashboardJson());
+          },
+          todayMoment: async () => {
+            loads.push("moment");
+            return DailyMoment.fromJson(momentJson());
+          },
+        } as unknown as SpaceRepository),
       ],
     });
     // Held as the tabs hold them.
     container.listen(galleryProvider, () => {});
     container.listen(timelineProvider, () => {});
-    await vi.waitFor(() => expect(loads).toHaveLength(2));
+    container.listen(dashboardProvider, () => {});
+    container.listen(todayMomentProvider, () => {});
+    await vi.waitFor(() => expect(loads).toHaveLength(4));
     loads.length = 0;
 
     onRealtimeEvent(container.read(refProvider), new RealtimeEvent("e1", type));

@@ -116,6 +116,19 @@ export function appRouteTable(config: AppConfig): RouteTable {
     ],
     branches: [
       {
+        label: "Our Space",
+        icon: "heart",
+        selectedIcon: "heartFilled",
+        location: Routes.space,
+        routes: [
+          lazyPage(
+            Routes.space,
+            () => import("./features/space/presentation/our_space_screen"),
+            (m) => <m.OurSpaceScreen />,
+          ),
+        ],
+      },
+      {
         label: "Moments",
         icon: "camera",
         selectedIcon: "cameraFilled",
@@ -169,6 +182,16 @@ export function appRouteTable(config: AppConfig): RouteTable {
       },
     ],
     after: [
+      lazyPage(
+        Routes.dailyMoment,
+        () => import("./features/space/presentation/daily_moment_screen"),
+        (m) => <m.DailyMomentScreen />,
+      ),
+      lazyPage(
+        Routes.calendar,
+        () => import("./features/space/presentation/calendar_screen"),
+        (m) => <m.CalendarScreen />,
+      ),
       lazyPage(
         Routes.moods,
         () => import("./features/relationship/presentation/mood_history_screen"),

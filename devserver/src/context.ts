@@ -1,4 +1,5 @@
 import { createAuthState, type DevAuthState } from "./auth_store";
+import { createCallsState, type DevCallsState } from "./calls_store";
 import { createChatState, type DevChatState } from "./chat_store";
 import { createConnectionState, type DevConnectionState } from "./connection_store";
 import { coupleSummaryJson, createCouplesState, type DevCouplesState } from "./couples_store";
@@ -9,6 +10,7 @@ import { createLocationState, type DevLocationState } from "./location_store";
 import { createMediaState, type DevMediaState } from "./media_store";
 import { createMemoriesState, type DevMemoriesState } from "./memories_store";
 import { createRelationshipState, type DevRelationshipState } from "./relationship_store";
+import { createSpaceState, type DevSpaceState } from "./space_store";
 
 /** Everything the stand-in service keeps in memory; one per server instance. */
 export interface DevContext {
@@ -25,7 +27,9 @@ export interface DevContext {
   connection: DevConnectionState;
   relationship: DevRelationshipState;
   games: DevGamesState;
+  space: DevSpaceState;
   drawing: DevDrawingState;
+  calls: DevCallsState;
   location: DevLocationState;
   /** Lines the service prints for a developer (codes sent "by e-mail" and the like). */
   print: (line: string) => void;
@@ -50,7 +54,9 @@ export function createContext(print: (line: string) => void): DevContext {
     connection: createConnectionState(),
     relationship: createRelationshipState(),
     games: createGamesState(),
+    space: createSpaceState(),
     drawing: createDrawingState(),
+    calls: createCallsState(),
     location: createLocationState(),
     print,
   };

@@ -10,6 +10,8 @@ export const HEART_ACTIVITY_POINTS = {
   garden_watered: 2,
   letter_written: 5,
   letter_opened: 3,
+  moment_shared: 3,
+  date_saved: 1,
 } as const;
 export type HeartActivity = keyof typeof HEART_ACTIVITY_POINTS;
 
@@ -45,6 +47,11 @@ function heartOf(ctx: DevContext, coupleId: string): HeartOfCouple {
     all.set(coupleId, heart);
   }
   return heart;
+}
+
+/** The couple's points so far; the heart never loses any. */
+export function heartPointsOf(ctx: DevContext, coupleId: string): number {
+  return heartOf(ctx, coupleId).totalPoints;
 }
 
 const dayOf = (time: Date) => time.toISOString().slice(0, 10);

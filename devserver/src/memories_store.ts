@@ -1,3 +1,5 @@
+import { type DevMediaState, mediaJson } from "./media_store";
+
 /** The memories of each couple, with their comments and reactions. */
 
 export interface StoredComment {
@@ -54,4 +56,29 @@ export function createMemoriesState(): DevMemoriesState {
 /** The timeline's order: the latest day first, and of one day the latest written first. */
 export function timelineKey(m: StoredMemory): string {
   return `${m.occurredOn}|${String(m.seq).padStart(12, "0")}`;
+}
+
+/** A memory as the couple's phones read it; only its media still in the couple's space. */
+export function storedMemoryJson(
+  media: DevMediaState,
+  memory: StoredMemory,
+  userId: string,
+  origin: string,
+) {
+  return {
+    id: memory.id,
+    author_id: memory.authorId,
+    occurred_on: memory.occurredOn,
+    created_at: memory.createdAt.toISOString(),
+    title: memory.title,
+    body: memory.body,
+    media: memory.mediaIds
+      .map((id) => media.items.get(id))
+      .filter((m) => m !== undefined && m.scope === `couple:${memory.coupleId}`)
+      .map((m) => mediaJson(media, m!, origin)),
+    reactions: [...memory.reactions]
+      .filter(([, users]) => users.size > 0)
+      .map(([emoji, users]) => ({ emoji, count: users.size, mine: users.has(userId) })),
+    comment_count: memory.comments.length,
+  };
 }

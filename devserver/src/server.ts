@@ -7,6 +7,7 @@ import { createContext, type DevContext } from "./context";
 import { frameworkProblem, ProblemError, sendProblem } from "./problem";
 import { accountRoutes } from "./routes/account";
 import { authRoutes } from "./routes/auth";
+import { callRoutes } from "./routes/calls";
 import { chatRoutes } from "./routes/chat";
 import { clockRoutes } from "./routes/clock";
 import { connectionRoutes } from "./routes/connection";
@@ -20,6 +21,7 @@ import { locationRoutes } from "./routes/locations";
 import { mediaRoutes } from "./routes/media";
 import { memoriesRoutes } from "./routes/memories";
 import { relationshipRoutes } from "./routes/relationship";
+import { spaceRoutes } from "./routes/space";
 import { systemRoutes } from "./routes/system";
 import { tileRoutes } from "./routes/tiles";
 import { MAX_FRAME_BYTES, wsRoutes } from "./routes/ws";
@@ -221,8 +223,10 @@ export async function buildApp(
   await connectionRoutes(app, ctx);
   await relationshipRoutes(app, ctx);
   await gamesRoutes(app, ctx);
+  await spaceRoutes(app, ctx);
   await heartRoutes(app, ctx);
   await drawingRoutes(app, ctx);
+  await callRoutes(app, ctx);
   await clockRoutes(app, ctx);
   await wsRoutes(app, ctx);
   // After the live side, whose handler of ended sign-ins it extends.

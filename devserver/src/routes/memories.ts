@@ -2,8 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { DevContext } from "../context";
 import { clockOf } from "../dev_clock";
-import { mediaJson } from "../media_store";
-import { type StoredMemory, timelineKey } from "../memories_store";
+import { type StoredMemory, storedMemoryJson, timelineKey } from "../memories_store";
 import { type FieldError, problems } from "../problem";
 import { emitToCouple } from "../realtime_hub";
 import { type PairedCaller, pairedCaller } from "./paired";
@@ -78,24 +77,8 @@ export async function memoriesRoutes(app: FastifyInstance, ctx: DevContext): Pro
     return memory;
   };
 
-  const present = (memory: StoredMemory) =>
-    memory.mediaIds
-      .map((id) => media.items.get(id))
-      .filter((m) => m !== undefined && m.scope === `couple:${memory.coupleId}`);
-
-  const memoryJson = (memory: StoredMemory, userId: string, req: FastifyRequest) => ({
-    id: memory.id,
-    author_id: memory.authorId,
-    occurred_on: memory.occurredOn,
-    created_at: memory.createdAt.toISOString(),
-    title: memory.title,
-    body: memory.body,
-    media: present(memory).map((m) => mediaJson(media, m!, originOf(req))),
-    reactions: [...memory.reactions]
-      .filter(([, users]) => users.size > 0)
-      .map(([emoji, users]) => ({ emoji, count: users.size, mine: users.has(userId) })),
-    comment_count: memory.comments.length,
-  });
+  const memoryJson = (memory: StoredMemory, userId: string, req: FastifyRequest) =>
+    storedMemoryJson(media, memory, userId, originOf(req));
 
   /** The fields of a write that it carries, checked; `all` asks for every one of them. */
   const readFields = (body: Body, caller: PairedCaller, all: boolean) => {

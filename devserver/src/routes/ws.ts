@@ -17,6 +17,7 @@ import {
   relayToPartner,
   sendText,
 } from "../realtime_hub";
+import { isCoupleLiveCall } from "./calls";
 import { isCoupleDrawing } from "./drawings";
 
 /** Live frames a member may send; anything else would let one partner forge server events. */
@@ -179,6 +180,13 @@ export async function wsRoutes(app: FastifyInstance, ctx: DevContext): Promise<v
         if (
           frame.type === "drawing.live" &&
           !isCoupleDrawing(ctx, connection.coupleId, frame.drawing_id)
+        ) {
+          return;
+        }
+        // A signal goes only with one of the couple's calls still going on.
+        if (
+          frame.type === "call.signal" &&
+          !isCoupleLiveCall(ctx, connection.coupleId, frame.call_id)
         ) {
           return;
         }

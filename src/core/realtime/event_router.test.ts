@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { appLogger, type LogRecord } from "../logging/app_logger";
 import { ProviderContainer, provider, type Ref } from "../providers/container";
-import { type EventRoute, eventRoutesProvider, handleChatEvent } from "./event_router";
+import {
+  type EventRoute,
+  eventRoutesProvider,
+  handleChatEvent,
+  lazyEventRoute,
+} from "./event_router";
 import { RealtimeEvent } from "./realtime_event";
 
 const refProvider = provider<Ref>("testRefProvider", (ref) => ref);
@@ -42,6 +47,27 @@ describe("handleChatEvent", () => {
       RealtimeEvent.ready,
     );
     expect(ran).toEqual(["sync", "calls"]);
+    expect(logs).toEqual([]);
+  });
+
+  it("drops an event whose container ended while the row's code was fetched", async () => {
+    const ran: string[] = [];
+    let arrive = () => {};
+    const code = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    const row = lazyEventRoute(["ready"], async () => {
+      await code;
+      return () => void ran.push("handled");
+    });
+    const container = new ProviderContainer({
+      overrides: [eventRoutesProvider.overrideWithValue([row])],
+    });
+    const handled = handleChatEvent(container.read(refProvider), RealtimeEvent.ready);
+    container.dispose();
+    arrive();
+    await handled;
+    expect(ran).toEqual([]);
     expect(logs).toEqual([]);
   });
 

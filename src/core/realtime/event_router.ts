@@ -29,7 +29,9 @@ export function lazyEventRoute(
         handler = undefined;
         throw error;
       });
-      return (await handler)(ref, event);
+      const handle = await handler;
+      if (!ref.mounted) return;
+      return handle(ref, event);
     },
   };
 }

@@ -1,6 +1,6 @@
 import { type ReactNode, useRef } from "react";
 import { CelebrationBanner } from "../../shared/widgets/celebration";
-import { LazyIcon } from "../../shared/widgets/lazy_icon";
+import { Icon } from "../../shared/widgets/icons";
 import { text } from "../theme/theme_scope";
 import { useAppRouter } from "./app_router_context";
 import styles from "./app_shell.module.css";
@@ -45,7 +45,7 @@ export function AppShell(props: {
               onClick={() => goBranch(i, selected)}
             >
               <span className={styles.indicator}>
-                <LazyIcon name={selected ? b.selectedIcon : b.icon} className={styles.icon} />
+                <Icon name={selected ? b.selectedIcon : b.icon} className={styles.icon} />
               </span>
               <span className={`${text.labelSmall} ${styles.label}`}>{b.label}</span>
             </button>

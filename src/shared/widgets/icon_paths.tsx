@@ -4,6 +4,13 @@ import type { LaterIconName } from "./icons";
 
 /** The paths of the icons that only screens after the first one draw. */
 export const LATER_PATHS: Record<LaterIconName, ReactNode> = {
+  hourglass: (
+    <path
+      d="M7 3.5h10M7 20.5h10M8 3.5c0 4 8 5 8 8.5s-8 4.5-8 8.5M16 3.5c0 4-8 5-8 8.5s8 4.5 8 8.5"
+      {...line}
+    />
+  ),
+  add: <path d="M12 5v14M5 12h14" {...line} />,
   videocam: (
     <>
       <rect x="3.5" y="6.5" width="12" height="11" rx="2" {...line} />
@@ -162,6 +169,42 @@ export const LATER_PATHS: Record<LaterIconName, ReactNode> = {
   ),
   close: <path d="m6 6 12 12M18 6 6 18" {...line} />,
   send: <path d="M4 12 20 4l-4 16-4-6.5L4 12Zm8 1.5L20 4" {...line} />,
+  micOff: (
+    <>
+      <rect x="9" y="3.5" width="6" height="11" rx="3" {...line} />
+      <path d="M6 11.5a6 6 0 0 0 12 0M12 17.5v3M4 4l16 16" {...line} />
+    </>
+  ),
+  call: (
+    <path
+      d="M6.6 3.5h2.6l1.3 4-1.8 1.4a11 11 0 0 0 6.4 6.4l1.4-1.8 4 1.3v2.6a2 2 0 0 1-2.2 2A16.5 16.5 0 0 1 4.5 5.7a2 2 0 0 1 2.1-2.2Z"
+      {...line}
+    />
+  ),
+  callEnd: (
+    <path
+      d="M3 14.5v-2.2c5.4-3.6 12.6-3.6 18 0v2.2a1.3 1.3 0 0 1-1.6 1.3l-3-.8-.5-2.6a11 11 0 0 0-7.8 0l-.5 2.6-3 .8A1.3 1.3 0 0 1 3 14.5Z"
+      {...line}
+    />
+  ),
+  videocamOff: (
+    <>
+      <rect x="3.5" y="6.5" width="12" height="11" rx="2" {...line} />
+      <path d="m15.5 10.5 5-3v9l-5-3ZM3 3l18 18" {...line} />
+    </>
+  ),
+  volumeUp: (
+    <path
+      d="M4 9.5h3.5L12 5.5v13l-4.5-4H4ZM15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11"
+      {...line}
+    />
+  ),
+  hearing: (
+    <path
+      d="M7 9.5a5 5 0 0 1 10 0c0 2.6-2.5 3.6-3 5.8a3 3 0 0 1-5.6 1M10 9.5a2 2 0 0 1 4 0"
+      {...line}
+    />
+  ),
   mic: (
     <>
       <rect x="9" y="3.5" width="6" height="11" rx="3" {...line} />

@@ -24,6 +24,8 @@ export type FirstIconName =
 
 /** Every other icon; their paths come in a chunk of their own, after the first screen. */
 export type LaterIconName =
+  | "hourglass"
+  | "add"
   | "videocam"
   | "photo"
   | "playCircle"
@@ -49,6 +51,12 @@ export type LaterIconName =
   | "close"
   | "send"
   | "mic"
+  | "micOff"
+  | "call"
+  | "callEnd"
+  | "videocamOff"
+  | "volumeUp"
+  | "hearing"
   | "check"
   | "doneAll"
   | "schedule"

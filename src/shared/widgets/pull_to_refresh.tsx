@@ -1,4 +1,5 @@
 import { type ReactNode, type TouchEvent, useRef, useState } from "react";
+import styles from "./pull_to_refresh.module.css";
 import { Spinner } from "./spinner";
 
 /** How far a pull must go, in pixels, before letting go refreshes. */
@@ -61,4 +62,19 @@ export function usePullToRefresh(refresh: () => Promise<unknown>) {
     );
   }
   return { handlers, indicator, refreshing };
+}
+
+/** A scrolling column of its own that refreshes when pulled down from its top. */
+export function PullToRefresh(props: {
+  onRefresh: () => Promise<unknown>;
+  children: ReactNode;
+  className?: string;
+}) {
+  const { handlers, indicator } = usePullToRefresh(props.onRefresh);
+  return (
+    <div className={`${styles.scroller} ${props.className ?? ""}`} {...handlers}>
+      {indicator}
+      {props.children}
+    </div>
+  );
 }

@@ -4,7 +4,7 @@ import { FailureText } from "../../core/network/failure_text";
 import type { AsyncValue } from "../../core/providers/async_value";
 import { text } from "../../core/theme/theme_scope";
 import type { IconName } from "./icons";
-import { LazyIcon } from "./lazy_icon";
+import { Icon } from "./icons";
 import styles from "./state_views.module.css";
 
 export interface EmptyStateProps {
@@ -18,7 +18,7 @@ export function EmptyState(props: EmptyStateProps) {
   return (
     <div className={styles.empty}>
       <div className={styles.disc} aria-hidden="true">
-        <LazyIcon name={props.icon} size={32} />
+        <Icon name={props.icon} size={32} />
       </div>
       <h2 className={`${text.headlineSmall} ${styles.title}`}>{props.title}</h2>
       <p className={`${text.bodyLarge} ${styles.message}`}>{props.message}</p>
@@ -58,7 +58,7 @@ export function ErrorState(props: { error: unknown; onRetry?: () => void }) {
           onClick={props.onRetry}
           disabled={!props.onRetry}
         >
-          <LazyIcon name="refresh" size={20} />
+          <Icon name="refresh" size={20} />
           Try again
         </button>
       }

@@ -2,7 +2,7 @@ import { AuthUnreachable } from "../../../core/auth/auth_state";
 import { appConfigProvider, authControllerProvider } from "../../../core/providers/app_providers";
 import { useRead, useWatch } from "../../../core/providers/react";
 import { text } from "../../../core/theme/theme_scope";
-import { LazyIcon } from "../../../shared/widgets/lazy_icon";
+import { Icon } from "../../../shared/widgets/icons";
 import { ErrorState, LoadingState } from "../../../shared/widgets/state_views";
 import styles from "./auth_screens.module.css";
 
@@ -23,7 +23,7 @@ export function SplashScreen() {
   }
   return (
     <main className={styles.center}>
-      <LazyIcon name="heartFilled" size={56} className={styles.splashIcon} />
+      <Icon name="heartFilled" size={56} className={styles.splashIcon} />
       <h1 className={text.headlineLarge}>{config.appName}</h1>
       <LoadingState label="Opening your space" />
     </main>

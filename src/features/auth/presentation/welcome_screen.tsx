@@ -3,7 +3,7 @@ import { useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { text } from "../../../core/theme/theme_scope";
-import { LazyIcon } from "../../../shared/widgets/lazy_icon";
+import { Icon } from "../../../shared/widgets/icons";
 import styles from "./auth_screens.module.css";
 
 export function WelcomeScreen() {
@@ -13,7 +13,7 @@ export function WelcomeScreen() {
     <main className={styles.welcome}>
       <div className={styles.welcomeTop} />
       <div className={styles.disc} aria-hidden="true">
-        <LazyIcon name="heartFilled" size={44} />
+        <Icon name="heartFilled" size={44} />
       </div>
       <h1 className={text.displayMedium}>{config.appName}</h1>
       <p className={`${text.bodyLarge} ${styles.tagline}`}>

@@ -21,6 +21,7 @@ import { Icon } from "../../../shared/widgets/icons";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
 import { Spinner } from "../../../shared/widgets/spinner";
 import { EmptyState, ErrorState, LoadingState } from "../../../shared/widgets/state_views";
+import { CallButtons } from "../../calls/presentation/call_buttons";
 import type { ChatActions as ChatRepository } from "../application/chat_actions";
 import { chatEntriesProvider, chatRepositoryProvider } from "../application/chat_providers";
 import { partnerTypingProvider } from "../application/partner_typing";
@@ -287,8 +288,9 @@ export function ChatScreen() {
             {partnerTyping ? "typing…" : "End-to-end encrypted"}
           </span>
         </div>
-        {/* The call buttons take their place here. */}
-        <div className={styles.callSlot} data-slot="call-buttons" />
+        <div className={styles.callSlot} data-slot="call-buttons">
+          <CallButtons className={styles.iconButton} />
+        </div>
         <button
           type="button"
           className={styles.iconButton}

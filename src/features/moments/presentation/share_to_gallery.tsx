@@ -3,6 +3,7 @@ import { useContainer } from "../../../core/providers/react";
 import { useMounted } from "../../../shared/lib/use_mounted";
 import { usePickMedia } from "../../media/presentation/pick_media";
 import { useUploadWithProgress } from "../../media/presentation/upload_dialog";
+import { dashboardProvider } from "../../space/application/space_providers";
 import { galleryProvider } from "../application/moments_providers";
 
 /**
@@ -22,7 +23,10 @@ export function useShareToGallery(): { shareToGallery(): Promise<void>; dialogs:
     const picked = await pickMedia();
     if (picked.length === 0 || !mounted.current) return;
     const uploaded = await uploadWithProgress(picked);
-    if (uploaded.length > 0) container.invalidate(galleryProvider);
+    if (uploaded.length === 0) return;
+    container.invalidate(galleryProvider);
+    // The home tab counts the gallery's new items too.
+    container.invalidate(dashboardProvider);
   }, [pickMedia, uploadWithProgress, container, mounted]);
   return {
     shareToGallery,

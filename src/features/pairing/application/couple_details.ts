@@ -1,8 +1,9 @@
 import { provider, type Ref } from "../../../core/providers/container";
+import { dashboardProvider } from "../../space/application/space_providers";
 import { couplesRepositoryProvider } from "../data/couples_repository_provider";
 import type { Couple } from "../domain/couple";
 
-type Reader = Pick<Ref, "read">;
+type Reader = Pick<Ref, "read" | "invalidate">;
 
 /** What the pairing screens read and set of the couple besides its membership. */
 export class CoupleDetails {
@@ -17,9 +18,14 @@ export class CoupleDetails {
     return this.repo.pendingInvite();
   }
 
-  /** Sets the day the couple's story began. */
-  setRelationshipStart(date: Date): Promise<Couple> {
-    return this.repo.update(date);
+  /**
+   * Sets the day the couple's story began. The dashboard may have loaded the moment the couple
+   * became active, so it counts its days again.
+   */
+  async setRelationshipStart(date: Date): Promise<Couple> {
+    const couple = await this.repo.update(date);
+    this.ref.invalidate(dashboardProvider);
+    return couple;
   }
 }
 

@@ -1,12 +1,13 @@
 import { currentMeProvider } from "../../../core/providers/app_providers";
 import { AsyncValue } from "../../../core/providers/async_value";
-import { useWatch } from "../../../core/providers/react";
+import { useRead, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { text } from "../../../core/theme/theme_scope";
 import { AppCard } from "../../../shared/widgets/app_card";
 import { Icon, type IconName } from "../../../shared/widgets/icons";
 import { PageHeader } from "../../../shared/widgets/page_header";
+import { callControllerProvider } from "../../calls/application/call_controller";
 import { chatEntriesProvider } from "../../chat/application/chat_providers";
 import { partnerTypingProvider } from "../../chat/application/partner_typing";
 import { partnerNameOf } from "../../feelings/presentation/feeling_texts";
@@ -72,6 +73,7 @@ function ChatCard(props: { partner: string }) {
 export function TogetherScreen() {
   const me = useWatch(currentMeProvider);
   const nav = useNavigator();
+  const read = useRead();
   const partner = partnerNameOf(me) ?? "your partner";
   const push = (href: string) => () => nav.push(href);
   const tiles: HubTileProps[] = [
@@ -79,8 +81,7 @@ export function TogetherScreen() {
       icon: "videocam",
       title: "Video call",
       subtitle: "See each other, end-to-end encrypted",
-      // Calls come with their own controller; until then the tile holds its place.
-      onClick: () => {},
+      onClick: () => void read(callControllerProvider.notifier).call("video"),
     },
     {
       icon: "cocktail",

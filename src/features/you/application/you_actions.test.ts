@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Me } from "../../../core/auth/account_records";
-import { ApiFailure } from "../../../core/network/app_failure";
+import { ApiFailure, NetworkFailure } from "../../../core/network/app_failure";
 import { fileSharingProvider } from "../../../core/platform/file_sharing";
 import { MemoryFileSharing } from "../../../core/platform/file_sharing_memory";
 import { type TempFiles, tempFilesProvider } from "../../../core/platform/temp_files";
@@ -9,6 +9,10 @@ import {
   authRepositoryProvider,
 } from "../../../core/providers/app_providers";
 import { ProviderContainer } from "../../../core/providers/container";
+import {
+  dashboardProvider,
+  spaceRepositoryProvider,
+} from "../../space/application/space_providers";
 import type { AccountRepository } from "../data/account_repository";
 import { accountRepositoryProvider } from "../data/account_repository_provider";
 import { youActionsProvider } from "./you_actions";
@@ -23,7 +27,9 @@ const me = new Me({
   createdAt: new Date(),
 });
 
-function setUp(options: { refuseDeletion?: boolean; failShare?: boolean } = {}) {
+function setUp(
+  options: { refuseDeletion?: boolean; failShare?: boolean; refuseColor?: boolean } = {},
+) {
   const calls: unknown[][] = [];
   const files = new MemoryFileSharing();
   if (options.failShare) files.failShare = new Error("no share sheet");
@@ -53,6 +59,16 @@ function setUp(options: { refuseDeletion?: boolean; failShare?: boolean } = {}) 
             logout: async () => void calls.push(["logout"]),
           }) as never,
       ),
+      spaceRepositoryProvider.overrideWithValue({
+        setHeartColor: async (name: string) => {
+          calls.push(["setHeartColor", name]);
+          if (options.refuseColor) throw NetworkFailure.offline;
+        },
+      } as never),
+      dashboardProvider.overrideWith(async () => {
+        calls.push(["dashboard"]);
+        return undefined as never;
+      }),
       accountRepositoryProvider.overrideWithValue({
         buildExport: async () => ({ user: { id: "u1" }, chat_on_this_phone: [] }),
         writeExport: (data: object) =>
@@ -68,7 +84,7 @@ function setUp(options: { refuseDeletion?: boolean; failShare?: boolean } = {}) 
       } as unknown as AccountRepository),
     ],
   });
-  return { actions: container.read(youActionsProvider), calls, files };
+  return { actions: container.read(youActionsProvider), calls, files, container };
 }
 
 describe("YouActions", () => {
@@ -109,6 +125,21 @@ describe("YouActions", () => {
   it("passes a failed share on", async () => {
     const { actions } = setUp({ failShare: true });
     await expect(actions.exportData()).rejects.toThrow("no share sheet");
+  });
+
+  it("saves the heart colour and then reloads the dashboard; a refused colour reloads nothing", async () => {
+    const ok = setUp();
+    ok.container.listen(dashboardProvider, () => {});
+    await ok.container.read(dashboardProvider.future);
+    await ok.actions.setHeartColor("blue");
+    await ok.container.read(dashboardProvider.future);
+    expect(ok.calls).toEqual([["dashboard"], ["setHeartColor", "blue"], ["dashboard"]]);
+
+    const refused = setUp({ refuseColor: true });
+    refused.container.listen(dashboardProvider, () => {});
+    await refused.container.read(dashboardProvider.future);
+    await expect(refused.actions.setHeartColor("red")).rejects.toBe(NetworkFailure.offline);
+    expect(refused.calls).toEqual([["dashboard"], ["setHeartColor", "red"]]);
   });
 
   it("signs out after a deletion, and stays signed in when it is refused", async () => {

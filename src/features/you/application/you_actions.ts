@@ -6,23 +6,19 @@ import {
 } from "../../../core/providers/app_providers";
 import { provider, type Ref } from "../../../core/providers/container";
 import { pairingActionsProvider } from "../../pairing/application/pairing_actions";
+import {
+  dashboardProvider,
+  spaceRepositoryProvider,
+} from "../../space/application/space_providers";
 import { accountRepositoryProvider } from "../data/account_repository_provider";
 
-type Reader = Pick<Ref, "read">;
+type Reader = Pick<Ref, "read" | "invalidate">;
 
 const EXPORT_SHARE = {
   type: "application/json",
   text: "A copy of my Lumivane data (includes my decrypted chat: keep it private).",
   subject: "My Lumivane data",
 } as const;
-
-/** The heart colour is saved through the shared space's repository, which this build lacks. */
-export class HeartColorUnavailable extends Error {
-  override readonly name = "HeartColorUnavailable";
-  constructor() {
-    super("Your heart colour can't be changed in this version yet.");
-  }
-}
 
 /** What the You tab does; each operation waits for its dialog first, so none has a busy state. */
 export class YouActions {
@@ -36,8 +32,10 @@ export class YouActions {
     this.ref.read(authControllerProvider.notifier).applyMe(me);
   }
 
-  async setHeartColor(_name: string): Promise<void> {
-    throw new HeartColorUnavailable();
+  /** The home tab shows the new colour once the dashboard has reloaded. */
+  async setHeartColor(name: string): Promise<void> {
+    await this.ref.read(spaceRepositoryProvider).setHeartColor(name);
+    this.ref.invalidate(dashboardProvider);
   }
 
   /** Builds and writes the export, then offers it; settles when the share sheet is done. */

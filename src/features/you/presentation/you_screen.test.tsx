@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it } from "vitest";
 import { CoupleSummary, Me } from "../../../core/auth/account_records";
 import { AppConfig, type Flavor } from "../../../core/config/app_config";
-import { ApiFailure } from "../../../core/network/app_failure";
+import { ApiFailure, NetworkFailure } from "../../../core/network/app_failure";
 import { LicenseRegistry } from "../../../core/platform/licenses";
 import {
   appConfigProvider,
@@ -18,11 +18,7 @@ import { feelingPrefsProvider } from "../../relationship/application/relationshi
 import { FeelingPrefs } from "../../relationship/domain/relationship_records";
 import type { SystemRepository } from "../../server_status/data/system_repository";
 import { systemRepositoryProvider } from "../../server_status/data/system_repository";
-import {
-  HeartColorUnavailable,
-  type YouActions,
-  youActionsProvider,
-} from "../application/you_actions";
+import { type YouActions, youActionsProvider } from "../application/you_actions";
 import { PrivacyDataCard } from "./privacy_data_card";
 import { YouScreen } from "./you_screen";
 
@@ -199,7 +195,7 @@ describe("YouScreen", () => {
   });
 
   it("sends nothing when the colour sheet is dismissed, and shows why a colour is not saved", async () => {
-    const h = harness({ fail: { setHeartColor: new HeartColorUnavailable() } });
+    const h = harness({ fail: { setHeartColor: NetworkFailure.offline } });
     await click(button(/Your heart colour/));
     await act(async () => {
       fireEvent(dialog("Your colour in the heart"), new Event("cancel", { cancelable: true }));
@@ -208,7 +204,7 @@ describe("YouScreen", () => {
     await click(button(/Your heart colour/));
     await click(within(dialog("Your colour in the heart")).getByRole("button", { name: "red" }));
     expect(
-      await screen.findByText("Your heart colour can't be changed in this version yet."),
+      await screen.findByText("You seem to be offline. We'll keep things safe until you're back."),
     ).toBeTruthy();
   });
 

@@ -14,7 +14,7 @@ import { useAskPassword } from "../../pairing/presentation/ask_password";
 import { FeelingPrefsCard } from "../../relationship/presentation/feeling_prefs_card";
 import { ServerStatusCard } from "../../server_status/presentation/server_status_card";
 import type { HeartColor } from "../../space/domain/heart_color";
-import { HeartColorUnavailable, youActionsProvider } from "../application/you_actions";
+import { youActionsProvider } from "../application/you_actions";
 import { PrivacyDataCard, useFailureSnack } from "./privacy_data_card";
 import styles from "./you.module.css";
 import { HeartColorSheet, LicencesPage, NameDialog } from "./you_dialogs";
@@ -51,7 +51,7 @@ export function YouScreen() {
     try {
       await read(youActionsProvider).setHeartColor(color.name);
     } catch (error) {
-      fail(error instanceof HeartColorUnavailable ? error.message : error);
+      fail(error);
     }
   };
 
