@@ -84,6 +84,11 @@ export function appRouteTable(config: AppConfig): RouteTable {
         (m, { params }) => <m.MemoryEditorScreen id={params.id ?? ""} />,
       ),
       lazyPage(
+        Routes.location,
+        () => import("./features/location/presentation/location_screen"),
+        (m) => <m.LocationScreen />,
+      ),
+      lazyPage(
         Routes.letters,
         () => import("./features/relationship/presentation/letters_screen"),
         (m) => <m.LettersScreen />,
