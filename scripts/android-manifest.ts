@@ -42,6 +42,14 @@ export const ANDROID_PERMISSIONS: readonly PermissionRow[] = [
     usedFor: "The microphone in the app's web view",
   },
   {
+    permission: "android.permission.ACCESS_COARSE_LOCATION",
+    usedFor: "Live location, shared with the partner only while sharing is on",
+  },
+  {
+    permission: "android.permission.ACCESS_FINE_LOCATION",
+    usedFor: "Live location, shared with the partner only while sharing is on",
+  },
+  {
     permission: "android.permission.VIBRATE",
     usedFor: "Feelings that vibrate the phone, and the tick of a selection",
   },

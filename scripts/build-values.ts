@@ -6,6 +6,8 @@ export interface BuildValues {
   LUMIVANE_APP_NAME: string;
   LUMIVANE_API_BASE_URL: string;
   LUMIVANE_WS_URL: string;
+  /** The map's raster tiles, with {z}, {x} and {y} in it. */
+  LUMIVANE_TILE_URL: string;
   LUMIVANE_PACKAGE_NAME: string;
   LUMIVANE_VERSION: string;
   LUMIVANE_BUILD_NUMBER: string;
@@ -37,11 +39,14 @@ export function buildValues(env: NodeJS.ProcessEnv): BuildValues {
   };
   let api = env.LUMIVANE_API_BASE_URL;
   let ws = env.LUMIVANE_WS_URL;
+  let tiles = env.LUMIVANE_TILE_URL;
   if (flavor === "dev") {
     // The dev flavour talks to the local stand-in service unless told otherwise.
     const origin = `127.0.0.1:${devserverPort(env)}`;
     api ??= `http://${origin}/api/v1`;
     ws ??= `ws://${origin}/ws/v1`;
+    // The stand-in draws its own tiles: development and tests never reach an outside network.
+    tiles ??= `http://${origin}/tiles/{z}/{x}/{y}.png`;
   } else if (!api || !ws) {
     throw new Error(
       `A ${flavor} build needs LUMIVANE_API_BASE_URL and LUMIVANE_WS_URL (the service's https and wss addresses)`,
@@ -52,6 +57,7 @@ export function buildValues(env: NodeJS.ProcessEnv): BuildValues {
     LUMIVANE_APP_NAME: env.LUMIVANE_APP_NAME ?? "Lumivane",
     LUMIVANE_API_BASE_URL: api,
     LUMIVANE_WS_URL: ws,
+    LUMIVANE_TILE_URL: tiles ?? "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
     LUMIVANE_PACKAGE_NAME:
       env.LUMIVANE_PACKAGE_NAME ?? `com.lumivane.app${packageSuffix[flavor] ?? `.${flavor}`}`,
     LUMIVANE_VERSION: env.LUMIVANE_VERSION ?? pkg.version,

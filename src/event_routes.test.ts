@@ -42,6 +42,10 @@ import {
   gameSessionsProvider,
 } from "./features/games/application/games_providers";
 import {
+  LocationController,
+  locationControllerProvider,
+} from "./features/location/application/location_controller";
+import {
   achievementsProvider,
   gardenProvider,
   lettersProvider,
@@ -138,6 +142,16 @@ class RecordingDrawing extends DrawingController {
   }
   override async catchUp(): Promise<void> {
     this.calls.push(`catch up drawing ${this.drawingId}`);
+  }
+}
+
+/** The location controller's entry point, written into `calls` instead of run. */
+class RecordingLocation extends LocationController {
+  constructor(private readonly calls: string[]) {
+    super();
+  }
+  override async onEvent(event: RealtimeEvent): Promise<void> {
+    this.calls.push(`location ${event.type} ${String(event.payload.session_id)}`);
   }
 }
 
@@ -378,6 +392,16 @@ const cases: Case[] = [
     calls: ["call signal k1 from user-partner"],
   },
   {
+    name: "a partner's fix goes to the location controller",
+    event: event("location.update", { session_id: "ls1", sharer_id: PARTNER }, PARTNER),
+    calls: ["location location.update ls1"],
+  },
+  {
+    name: "a changed share goes to the location controller",
+    event: event("location.session", { session_id: "ls1" }, PARTNER),
+    calls: ["location location.session ls1"],
+  },
+  {
     name: "an achievement reloads the achievements and celebrates",
     event: event("achievement.unlocked", { key: "first_letter" }),
     calls: ["reload achievements", "celebrate 🏆 New achievement unlocked"],
@@ -411,6 +435,7 @@ describe("the app's event routes", () => {
         interactionsControllerProvider.overrideWith(() => new RecordingInteractions(calls)),
         callControllerProvider.overrideWith(() => new RecordingCalls(calls)),
         drawingControllerProvider.overrideWith((id) => new RecordingDrawing(id, calls)),
+        locationControllerProvider.overrideWith(() => new RecordingLocation(calls)),
         ...LISTS.map(([name, list]) =>
           list.overrideWith(async () => {
             calls.push(`build ${name}`);

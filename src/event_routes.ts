@@ -16,6 +16,7 @@ import {
   heartInteractionRoute,
 } from "./features/feelings/application/feelings_event_routes";
 import { gameUpdatedRoute } from "./features/games/application/games_event_routes";
+import { locationRoute } from "./features/location/application/location_event_routes";
 import {
   achievementsRoute,
   gardenRoute,
@@ -45,4 +46,5 @@ export const appEventRoutes: readonly EventRoute[] = [
   callUpdatedRoute,
   callSignalRoute,
   drawingsUpdatedRoute,
+  locationRoute,
 ];

@@ -84,6 +84,11 @@ export function appRouteTable(config: AppConfig): RouteTable {
         (m, { params }) => <m.MemoryEditorScreen id={params.id ?? ""} />,
       ),
       lazyPage(
+        Routes.location,
+        () => import("./features/location/presentation/location_screen"),
+        (m) => <m.LocationScreen />,
+      ),
+      lazyPage(
         Routes.letters,
         () => import("./features/relationship/presentation/letters_screen"),
         (m) => <m.LettersScreen />,
@@ -102,6 +107,18 @@ export function appRouteTable(config: AppConfig): RouteTable {
         Routes.heart,
         () => import("./features/space/presentation/heart_history_screen"),
         (m) => <m.HeartHistoryScreen />,
+      ),
+      lazyPage(
+        Routes.drawings,
+        () => import("./features/drawing/presentation/drawings_screen"),
+        (m) => <m.DrawingsScreen />,
+      ),
+      lazyPage(
+        Routes.drawing,
+        () => import("./features/drawing/presentation/drawing_screen"),
+        (m, { params, query }) => (
+          <m.DrawingScreen id={params.id ?? ""} title={query.title ?? "Our drawing"} />
+        ),
       ),
       lazyPage(
         Routes.paired,

@@ -6,6 +6,7 @@ import { coupleSummaryJson, createCouplesState, type DevCouplesState } from "./c
 import { createDrawingState, type DevDrawingState } from "./drawing_store";
 import { createE2eeState, type DevE2eeState } from "./e2ee_store";
 import { createGamesState, type DevGamesState } from "./games_store";
+import { createLocationState, type DevLocationState } from "./location_store";
 import { createMediaState, type DevMediaState } from "./media_store";
 import { createMemoriesState, type DevMemoriesState } from "./memories_store";
 import { createRelationshipState, type DevRelationshipState } from "./relationship_store";
@@ -29,6 +30,7 @@ export interface DevContext {
   space: DevSpaceState;
   drawing: DevDrawingState;
   calls: DevCallsState;
+  location: DevLocationState;
   /** Lines the service prints for a developer (codes sent "by e-mail" and the like). */
   print: (line: string) => void;
 }
@@ -55,6 +57,7 @@ export function createContext(print: (line: string) => void): DevContext {
     space: createSpaceState(),
     drawing: createDrawingState(),
     calls: createCallsState(),
+    location: createLocationState(),
     print,
   };
 }

@@ -17,11 +17,13 @@ import { e2eeRoutes } from "./routes/e2ee";
 import { gamesRoutes } from "./routes/games";
 import { heartRoutes } from "./routes/heart";
 import { linkKeyRoutes } from "./routes/link_keys";
+import { locationRoutes } from "./routes/locations";
 import { mediaRoutes } from "./routes/media";
 import { memoriesRoutes } from "./routes/memories";
 import { relationshipRoutes } from "./routes/relationship";
 import { spaceRoutes } from "./routes/space";
 import { systemRoutes } from "./routes/system";
+import { tileRoutes } from "./routes/tiles";
 import { MAX_FRAME_BYTES, wsRoutes } from "./routes/ws";
 
 export interface DevServerOptions {
@@ -227,6 +229,9 @@ export async function buildApp(
   await callRoutes(app, ctx);
   await clockRoutes(app, ctx);
   await wsRoutes(app, ctx);
+  // After the live side, whose handler of ended sign-ins it extends.
+  await locationRoutes(app, ctx);
+  await tileRoutes(app);
   return app;
 }
 

@@ -28,6 +28,7 @@ export const Routes = {
   memories: "/memories",
   you: "/you",
   moods: "/moods",
+  drawing: "/drawing/:id",
   calendar: "/calendar",
   dailyMoment: "/daily-moment",
   memoryNew: "/memory/new",

@@ -294,6 +294,26 @@ export const LATER_PATHS: Record<LaterIconName, ReactNode> = {
   ),
   waterDrop: <path d="M12 3.5s-6 6.6-6 11a6 6 0 0 0 12 0c0-4.4-6-11-6-11Z" {...line} />,
   undo: <path d="M9 14.5 4.5 10 9 5.5M4.5 10h10a5 5 0 0 1 0 10H11" {...line} />,
+  redo: <path d="M15 14.5 19.5 10 15 5.5M19.5 10h-10a5 5 0 0 0 0 10H13" {...line} />,
+  gesture: (
+    <path d="M4 15c2-5 4-8 5.5-8S10 10 8.5 13 7 18 9 18s4-6 6-6 1 5 3 5 2-2 2-2" {...line} />
+  ),
+  wand: (
+    <path
+      d="m4.5 19.5 10-10M13 6.5l1-2.5 1 2.5 2.5 1-2.5 1-1 2.5-1-2.5-2.5-1ZM18 13l.6 1.4L20 15l-1.4.6L18 17l-.6-1.4L16 15l1.4-.6Z"
+      {...line}
+    />
+  ),
+  textFields: (
+    <path d="M4.5 6.5V5h11v1.5M10 5v14M8 19h4M14.5 11.5V10h6v1.5M17.5 10v9M16.5 19h2" {...line} />
+  ),
+  moreVert: (
+    <>
+      <circle cx="12" cy="6" r="1.4" {...solid} />
+      <circle cx="12" cy="12" r="1.4" {...solid} />
+      <circle cx="12" cy="18" r="1.4" {...solid} />
+    </>
+  ),
   checkCircle: (
     <>
       <circle cx="12" cy="12" r="8.5" {...line} />

@@ -84,7 +84,12 @@ export type LaterIconName =
   | "album"
   | "newFolder"
   | "stories"
-  | "editCalendar";
+  | "editCalendar"
+  | "redo"
+  | "gesture"
+  | "wand"
+  | "textFields"
+  | "moreVert";
 
 /** Outlined and filled icons drawn on a 24-unit grid, in the current text colour. */
 export type IconName = FirstIconName | LaterIconName;

@@ -9,7 +9,8 @@ import { ProviderContainer } from "../../../core/providers/container";
 import type { RealtimeClient } from "../../../core/realtime/realtime_client";
 import { realtimeClientProvider } from "../../../core/realtime/realtime_provider";
 import type { JsonObject } from "../../../core/records/json_fields";
-import type { DrawingRepository, StoredOp } from "../data/drawing_repository";
+import type { DrawingRepository } from "../data/drawing_repository";
+import type { StoredOp } from "../domain/drawing_records";
 import { LiveCipher } from "../domain/live_cipher";
 import { drawingControllerProvider } from "./drawing_controller";
 import { drawingRepositoryProvider } from "./drawing_providers";
@@ -226,6 +227,21 @@ describe("failures", () => {
     await controller.catchUp();
     expect(view().pending).toEqual([]);
     expect(committedSeqs()).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it("tries a queued operation again on its own, sooner first and then less often", async () => {
+    const controller = await open();
+    vi.useFakeTimers();
+    repository.failPosts = true;
+    await controller.add(stroke);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(view().pending).toHaveLength(1);
+    repository.failPosts = false;
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(view().pending).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(view().pending).toEqual([]);
+    expect(committedSeqs()).toEqual([1, 2]);
   });
 });
 

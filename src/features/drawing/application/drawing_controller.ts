@@ -7,7 +7,8 @@ import { Notifier, notifierFamily, provider } from "../../../core/providers/cont
 import { realtimeClientProvider } from "../../../core/realtime/realtime_provider";
 import { type JsonObject, requireInt } from "../../../core/records/json_fields";
 import { SerialQueue } from "../../../shared/lib/serial_queue";
-import type { DrawingRepository, StoredOp } from "../data/drawing_repository";
+import type { DrawingRepository } from "../data/drawing_repository";
+import type { StoredOp } from "../domain/drawing_records";
 import {
   type Colour,
   clamp,
@@ -28,6 +29,9 @@ export const LIVE_SEND_INTERVAL_MS = 200;
 export const LIVE_POINTS = 300;
 /** The partner's stroke in progress stays this long after its last frame. */
 export const LIVE_CLEAR_MS = 3000;
+/** A queued operation is tried again after this long, then twice as long each time, up to a minute. */
+export const RESEND_FIRST_MS = 3000;
+const RESEND_MAX_MS = 60_000;
 /** The fixed session id of a sealed live frame, in place of a Megolm session. */
 export const LIVE_SESSION_ID = "live";
 
@@ -122,6 +126,8 @@ export const openDrawingsProvider = provider<Set<string>>("openDrawingsProvider"
  */
 export class DrawingController extends Notifier<DrawingView> {
   private _liveClear: ReturnType<typeof setTimeout> | undefined;
+  private _resend: ReturnType<typeof setTimeout> | undefined;
+  private _resendDelay = RESEND_FIRST_MS;
   private _lastLiveSend = 0;
   private _cipher: LiveCipher | undefined;
   /** Sends go one at a time, so the service numbers this phone's operations in their order. */
@@ -139,7 +145,9 @@ export class DrawingController extends Notifier<DrawingView> {
     this.ref.onDispose(() => {
       open.delete(this.drawingId);
       clearTimeout(this._liveClear);
+      clearTimeout(this._resend);
       this._liveClear = undefined;
+      this._resend = undefined;
     });
     // After build has returned, so the first state is in place.
     queueMicrotask(() => void this.load());
@@ -222,10 +230,28 @@ export class DrawingController extends Notifier<DrawingView> {
         } catch (error) {
           if (!(error instanceof AppFailure)) throw error;
           appLogger.debug(`Drawing op queued (${error.userMessage})`, error);
+          this._scheduleResend();
           return;
         }
       }
+      this._resendDelay = RESEND_FIRST_MS;
     });
+  }
+
+  /**
+   * A connection can come back without the websocket ever dropping (and so without a "ready"),
+   * so what is queued is also tried again on a timer of its own while the drawing is open.
+   */
+  private _scheduleResend(): void {
+    if (this._resend !== undefined || !this.mounted) return;
+    const delay = this._resendDelay;
+    this._resendDelay = Math.min(delay * 2, RESEND_MAX_MS);
+    this._resend = setTimeout(() => {
+      this._resend = undefined;
+      this._flush().catch((error: unknown) => {
+        appLogger.warning(`Drawing op not sent: ${String(error)}`, error);
+      });
+    }, delay);
   }
 
   private async _send(repository: DrawingRepository, op: DrawingOpData): Promise<void> {

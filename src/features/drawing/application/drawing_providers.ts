@@ -1,7 +1,8 @@
 import { e2eeServiceProvider } from "../../../core/e2ee/e2ee_providers";
 import { apiClientProvider } from "../../../core/providers/app_providers";
 import { futureProvider } from "../../../core/providers/container";
-import { DrawingRepository, type DrawingSummary } from "../data/drawing_repository";
+import { DrawingRepository } from "../data/drawing_repository";
+import type { DrawingSummary } from "../domain/drawing_records";
 
 /** The repository while the encryption service exists; a new one for each service or client. */
 export const drawingRepositoryProvider = futureProvider<DrawingRepository | null>(

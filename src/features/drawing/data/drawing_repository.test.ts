@@ -3,13 +3,16 @@ import { type DevServer, startDevServer } from "../../../../devserver/src/server
 import { pairedCouple } from "../../../../test_support/accounts";
 import { TestPhone } from "../../../../test_support/e2ee";
 import { expectNoPlaintext } from "../../../../test_support/plaintext";
+import { TestSocket } from "../../../../test_support/realtime_socket";
 import { standInConfig } from "../../../../test_support/stand_in_app";
 import { json, startTestServer } from "../../../../test_support/test_server";
+import { decodeBase64 } from "../../../core/e2ee/base64";
 import type { E2eeService } from "../../../core/e2ee/e2ee_service";
 import { OlmEngine } from "../../../core/e2ee/olm_engine";
 import { appLogger } from "../../../core/logging/app_logger";
 import { buildApiClient } from "../../../core/network/api_client";
 import { ApiFailure } from "../../../core/network/app_failure";
+import { LiveCipher } from "../domain/live_cipher";
 import { DrawingRepository } from "./drawing_repository";
 import { phoneDrawings } from "./drawing_test_support";
 
@@ -56,7 +59,27 @@ describe("drawings between two phones", () => {
     expect(String(init.key)).toHaveLength(44);
     expect(ops[1]!.data!.data.text).toBe(secret);
     expect(await ada.opsAfter(drawing.id, 3)).toEqual([]);
-    expectNoPlaintext(server, [secret, String(init.key)]);
+
+    // A stroke in progress goes sealed with the drawing's live key, which the service never had.
+    const liveSecret = "a secret live stroke 0.4242";
+    const cipher = new LiveCipher(engine, decodeBase64(String(init.key)));
+    const socket = await TestSocket.authenticated(server.wsUrl, b.token);
+    const partner = await TestSocket.authenticated(server.wsUrl, a.token);
+    socket.send({
+      type: "drawing.live",
+      drawing_id: drawing.id,
+      megolm_session_id: "live",
+      ciphertext: cipher.seal({ pts: [[0.4242, 0.4242]], note: liveSecret }),
+    });
+    const relayed = await partner.next((f) => f.type === "drawing.live");
+    expect(
+      cipher.open(String((relayed.payload as { ciphertext: string }).ciphertext)),
+    ).toMatchObject({
+      note: liveSecret,
+    });
+    expectNoPlaintext(server, [secret, String(init.key), liveSecret]);
+    socket.close();
+    partner.close();
   });
 
   it("keeps an operation it cannot open without data, in its place", async () => {

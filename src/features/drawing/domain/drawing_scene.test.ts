@@ -7,6 +7,7 @@ import {
   parseColor,
   StickerElement,
   StrokeElement,
+  strokeChunks,
   TextElement,
 } from "./drawing_scene";
 
@@ -229,5 +230,21 @@ describe("colours", () => {
     expect(colorHex(0x800a0b0c)).toBe("#0A0B0C");
     expect(colorHex(0xffffffff)).toBe("#FFFFFF");
     expect(parseColor(colorHex(0x120a0b0c))).toBe(0xff0a0b0c);
+  });
+});
+
+describe("long strokes", () => {
+  it.each([
+    { points: 2, chunks: [2] },
+    { points: 4000, chunks: [4000] },
+    { points: 4001, chunks: [4000, 2] },
+    { points: 9000, chunks: [4000, 4000, 1002] },
+  ])("carries $points points in operations of $chunks points", ({ points, chunks }) => {
+    const line = Array.from({ length: points }, (_, i) => [i / points, 0] as const);
+    const parts = strokeChunks(line);
+    expect(parts.map((p) => p.length)).toEqual(chunks);
+    // Each part starts where the one before ended, and together they hold every point.
+    for (let i = 1; i < parts.length; i++) expect(parts[i]![0]).toEqual(parts[i - 1]!.at(-1));
+    expect(new Set(parts.flat()).size).toBe(points);
   });
 });

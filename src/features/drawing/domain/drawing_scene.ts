@@ -71,9 +71,19 @@ export type DrawingElement = StrokeElement | TextElement | StickerElement | Clea
 
 const HEX_COLOUR = /^#[0-9A-Fa-f]{6}$/;
 
+/** Colour texts already read: a drawing uses a handful of colours thousands of times. */
+const parsedColours = new Map<string, Colour>();
+
 export function parseColor(value: unknown): Colour {
-  if (typeof value !== "string" || !HEX_COLOUR.test(value)) return DEFAULT_COLOUR;
-  return (0xff000000 | Number.parseInt(value.slice(1), 16)) >>> 0;
+  if (typeof value !== "string") return DEFAULT_COLOUR;
+  let colour = parsedColours.get(value);
+  if (colour === undefined) {
+    colour = HEX_COLOUR.test(value)
+      ? (0xff000000 | Number.parseInt(value.slice(1), 16)) >>> 0
+      : DEFAULT_COLOUR;
+    if (parsedColours.size < 256) parsedColours.set(value, colour);
+  }
+  return colour;
 }
 
 export function colorHex(colour: Colour): string {
@@ -86,6 +96,36 @@ export function clamp(value: number, min: number, max: number): number {
 
 function coordinate(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? clamp(value, 0, 1) : 0;
+}
+
+const isCoordinate = (v: unknown) => typeof v === "number" && v >= 0 && v <= 1;
+
+/**
+ * The points of a stroke's entries: pairs as they are when every entry is a pair of coordinates
+ * already within the canvas (what phones write), else each pair read and clamped, the rest
+ * skipped. Most strokes are therefore not copied, which keeps the fold of a long log quick.
+ */
+function strokePoints(entries: readonly unknown[]): readonly Point[] {
+  let clean = true;
+  for (const entry of entries) {
+    if (
+      !Array.isArray(entry) ||
+      entry.length !== 2 ||
+      !isCoordinate(entry[0]) ||
+      !isCoordinate(entry[1])
+    ) {
+      clean = false;
+      break;
+    }
+  }
+  if (clean) return entries as readonly Point[];
+  const points: Point[] = [];
+  for (const entry of entries) {
+    if (Array.isArray(entry) && entry.length === 2) {
+      points.push([coordinate(entry[0]), coordinate(entry[1])]);
+    }
+  }
+  return points;
 }
 
 function sized(value: unknown, range: { default: number; min: number; max: number }): number {
@@ -104,12 +144,7 @@ function elementOf(op: DrawingOpData, type: string): DrawingElement | null {
     case "stroke": {
       const pts = data.pts;
       if (!Array.isArray(pts) || pts.length < 1 || pts.length > MAX_STROKE_POINTS) return null;
-      const points: Point[] = [];
-      for (const entry of pts) {
-        if (Array.isArray(entry) && entry.length === 2) {
-          points.push([coordinate(entry[0]), coordinate(entry[1])]);
-        }
-      }
+      const points = strokePoints(pts);
       return new StrokeElement(
         id,
         authorId,
@@ -233,4 +268,17 @@ export class DrawingScene {
   redoTarget(userId: string): string | null {
     return this.redoStacks.get(userId)?.at(-1) ?? null;
   }
+}
+
+/**
+ * The "pts" of the stroke operations that carry one drawn line: one operation while the line
+ * fits, else several in a row, each starting where the last ended, so a long line is kept whole.
+ */
+export function strokeChunks(points: readonly Point[]): Point[][] {
+  if (points.length <= MAX_STROKE_POINTS) return [[...points]];
+  const chunks: Point[][] = [];
+  for (let start = 0; start < points.length - 1; start += MAX_STROKE_POINTS - 1) {
+    chunks.push(points.slice(start, start + MAX_STROKE_POINTS));
+  }
+  return chunks;
 }

@@ -8,6 +8,7 @@ import { useMounted } from "../../../shared/lib/use_mounted";
 import { AppBarPage } from "../../../shared/widgets/app_bar_page";
 import { AppCard } from "../../../shared/widgets/app_card";
 import { Icon } from "../../../shared/widgets/icons";
+import { usePullToRefresh } from "../../../shared/widgets/pull_to_refresh";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
 import { ErrorState, LoadingState } from "../../../shared/widgets/state_views";
 import {
@@ -19,7 +20,6 @@ import { type GameInfo, GameSession } from "../domain/game_records";
 import { partnerName, snackFailure, statusLine } from "./game_texts";
 import styles from "./games.module.css";
 import { PlayedList } from "./played_list";
-import { PullToRefresh } from "./pull_to_refresh";
 
 /** The games hub: open sessions, the catalogue to start from, and the games played. */
 export function GamesScreen() {
@@ -46,9 +46,14 @@ export function GamesScreen() {
     }
   };
 
-  const refresh = () => {
+  // The lists reload through their providers and keep showing what they have meanwhile.
+  const pull = usePullToRefresh(async () => {
     container.invalidate(gameSessionsProvider);
     container.invalidate(gameCatalogueProvider);
+  });
+  // The page scrolls, not this column: a pull counts only from the page's very top.
+  const onTouchStart = (e: React.TouchEvent<HTMLElement>) => {
+    if ((e.currentTarget.closest("main")?.scrollTop ?? 0) <= 0) pull.handlers.onTouchStart(e);
   };
 
   const list = AsyncValue.valueOf(sessions);
@@ -121,7 +126,8 @@ export function GamesScreen() {
   const finished = list?.filter((s) => s.status === "finished") ?? [];
   return (
     <AppBarPage title="Play together" onBack={nav.back}>
-      <PullToRefresh onRefresh={refresh}>
+      <div {...pull.handlers} onTouchStart={onTouchStart}>
+        {pull.indicator}
         <div className={styles.column}>
           {openSessions}
           <h2 className={text.titleLarge}>{`Start a game with ${partner}`}</h2>
@@ -133,7 +139,7 @@ export function GamesScreen() {
             </>
           )}
         </div>
-      </PullToRefresh>
+      </div>
     </AppBarPage>
   );
 }

@@ -12,6 +12,7 @@ import { MediaImage } from "../../../shared/widgets/media_image";
 import { useModal } from "../../../shared/widgets/modal";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
 import { AsyncStateView, LoadingState } from "../../../shared/widgets/state_views";
+import { dashboardProvider } from "../../space/application/space_providers";
 import {
   memoriesRepositoryProvider,
   memoryProvider,
@@ -89,7 +90,7 @@ export function MemoryDetailScreen(props: { id: string }) {
   const _refreshAll = () => {
     container.invalidate(memoryProvider(id));
     container.invalidate(timelineProvider);
-    // The home tab's recent memories follow through the dashboard once it lists them.
+    container.invalidate(dashboardProvider);
   };
 
   const _send = async () => {

@@ -17,6 +17,7 @@ import { LoadingState } from "../../../shared/widgets/state_views";
 import type { MediaItem } from "../../media/domain/media_item";
 import { usePickMedia } from "../../media/presentation/pick_media";
 import { useUploadWithProgress } from "../../media/presentation/upload_dialog";
+import { dashboardProvider } from "../../space/application/space_providers";
 import { memoriesRepositoryProvider, timelineProvider } from "../application/memories_providers";
 import { apiDate } from "../domain/memory";
 import styles from "./memories.module.css";
@@ -116,6 +117,7 @@ export function MemoryEditorScreen(props: { id?: string | undefined }) {
               mediaIds: ids,
             });
       container.invalidate(timelineProvider);
+      container.invalidate(dashboardProvider);
       if (!mounted.current) return;
       if (id === undefined) nav.replace(Routes.memoryFor(saved.id));
       else nav.back?.();

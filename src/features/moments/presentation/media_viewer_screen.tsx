@@ -13,6 +13,8 @@ import { useSnackBar } from "../../../shared/widgets/snack_bar";
 import { Spinner } from "../../../shared/widgets/spinner";
 import { ErrorState } from "../../../shared/widgets/state_views";
 import type { MediaItem } from "../../media/domain/media_item";
+import { dashboardProvider } from "../../space/application/space_providers";
+
 import {
   albumsProvider,
   galleryProvider,
@@ -167,6 +169,7 @@ export function MediaViewerScreen(props: { id: string }) {
       await read(momentsMediaProvider).delete(id);
       container.invalidate(galleryProvider);
       container.invalidate(albumsProvider);
+      container.invalidate(dashboardProvider);
       if (mounted.current) nav.back?.();
     } catch (error) {
       if (mounted.current) snack.show(describeError(error));

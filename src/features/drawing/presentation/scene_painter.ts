@@ -1,0 +1,174 @@
+import { cssColor } from "../../../core/theme/app_palette";
+import type { LiveStroke } from "../application/drawing_controller";
+import type { Colour, DrawingElement, Point } from "../domain/drawing_scene";
+
+const WHITE = 0xffffffff;
+/** The partner's stroke in progress is drawn faded, so it reads as not yet done. */
+const PARTNER_ALPHA = 0.7;
+const FONT = '"Inter Variable", system-ui, sans-serif';
+
+export interface StrokeToPaint {
+  readonly points: readonly Point[];
+  readonly color: Colour;
+  readonly width: number;
+  readonly erase: boolean;
+}
+
+export interface ScenePicture {
+  readonly elements: readonly DrawingElement[];
+  readonly partnerLive: LiveStroke | null;
+  readonly own: StrokeToPaint | null;
+  /** The default text colour, for stickers. */
+  readonly ink: Colour;
+}
+
+/**
+ * Paints a drawing on a canvas of `w` by `h` (in the context's units): white ground, the
+ * visible elements in order, the partner's stroke in progress, then the own one on top.
+ */
+export function paintScene(
+  ctx: CanvasRenderingContext2D,
+  w: number,
+  h: number,
+  picture: ScenePicture,
+): void {
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(0, 0, w, h);
+  ctx.clip();
+  ctx.fillStyle = css(WHITE);
+  ctx.fillRect(0, 0, w, h);
+  ctx.lineCap = "round";
+  ctx.lineJoin = "round";
+  const pen: PenState = { colour: "", width: -1 };
+  for (const element of picture.elements) {
+    switch (element.kind) {
+      case "stroke":
+        paintStroke(ctx, pen, w, h, element, 1);
+        break;
+      case "text":
+        paintText(ctx, w, h, element.position, element.text, element.color, element.size);
+        break;
+      case "sticker":
+        paintText(ctx, w, h, element.position, element.emoji, picture.ink, element.size);
+        break;
+      case "clear":
+        break;
+    }
+  }
+  // An eraser in progress is opaque white like any eraser stroke.
+  const live = picture.partnerLive;
+  if (live) paintStroke(ctx, pen, w, h, live, live.erase ? 1 : PARTNER_ALPHA);
+  if (picture.own) paintStroke(ctx, pen, w, h, picture.own, 1);
+  ctx.restore();
+}
+
+/** CSS texts of the colours met so far; a drawing repeats a handful of them. */
+const cssTexts = new Map<Colour, string>();
+function css(colour: Colour): string {
+  let text = cssTexts.get(colour);
+  if (text === undefined) {
+    text = cssColor(colour);
+    if (cssTexts.size < 256) cssTexts.set(colour, text);
+  }
+  return text;
+}
+
+/** The stroke styles last given to the canvas in one painting; reading them back is slow. */
+interface PenState {
+  colour: string;
+  width: number;
+}
+
+function paintStroke(
+  ctx: CanvasRenderingContext2D,
+  pen: PenState,
+  w: number,
+  h: number,
+  stroke: StrokeToPaint,
+  alpha: number,
+): void {
+  const { points } = stroke;
+  const first = points[0];
+  if (first === undefined) return;
+  const colour = css(stroke.erase ? WHITE : stroke.color);
+  const lineWidth = stroke.width * w;
+  // Only what changes is set: a canvas parses every style it is given.
+  if (alpha !== 1) ctx.globalAlpha = alpha;
+  if (points.length === 1) {
+    ctx.fillStyle = colour;
+    ctx.beginPath();
+    ctx.arc(first[0] * w, first[1] * h, lineWidth / 2, 0, Math.PI * 2);
+    ctx.fill();
+  } else {
+    if (pen.colour !== colour) ctx.strokeStyle = pen.colour = colour;
+    if (pen.width !== lineWidth) ctx.lineWidth = pen.width = lineWidth;
+    ctx.beginPath();
+    ctx.moveTo(first[0] * w, first[1] * h);
+    for (let i = 1; i < points.length; i++) {
+      const p = points[i]!;
+      ctx.lineTo(p[0] * w, p[1] * h);
+    }
+    ctx.stroke();
+  }
+  if (alpha !== 1) ctx.globalAlpha = 1;
+}
+
+/** Lines of `text` no wider than `max`, broken between words (or inside a word too long). */
+function wrap(ctx: CanvasRenderingContext2D, text: string, max: number): string[] {
+  const lines: string[] = [];
+  for (const paragraph of text.split("\n")) {
+    let line = "";
+    for (const word of paragraph.split(/(\s+)/)) {
+      const tried = line + word;
+      if (line !== "" && ctx.measureText(tried).width > max) {
+        lines.push(line.trimEnd());
+        line = word.trimStart();
+      } else line = tried;
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+function paintText(
+  ctx: CanvasRenderingContext2D,
+  w: number,
+  h: number,
+  at: Point,
+  text: string,
+  colour: Colour,
+  size: number,
+): void {
+  const fontSize = size * w;
+  ctx.font = `${fontSize}px ${FONT}`;
+  ctx.fillStyle = cssColor(colour);
+  ctx.textAlign = "center";
+  ctx.textBaseline = "middle";
+  const lines = wrap(ctx, text, 0.9 * w);
+  const lineHeight = fontSize * 1.2;
+  // The block's centre sits on the point.
+  const top = at[1] * h - (lines.length * lineHeight) / 2 + lineHeight / 2;
+  lines.forEach((line, i) => {
+    ctx.fillText(line, at[0] * w, top + i * lineHeight);
+  });
+}
+
+/** The picture is saved sharper than the screen shows it. */
+const SAVE_PIXEL_RATIO = 2;
+
+/** The drawing as PNG bytes at twice its size on the screen; null where it cannot be made. */
+export async function renderPng(
+  picture: ScenePicture,
+  size: { w: number; h: number },
+): Promise<Uint8Array | null> {
+  const canvas = document.createElement("canvas");
+  canvas.width = Math.round(size.w * SAVE_PIXEL_RATIO);
+  canvas.height = Math.round(size.h * SAVE_PIXEL_RATIO);
+  const ctx = canvas.getContext("2d");
+  if (!ctx) return null;
+  ctx.scale(SAVE_PIXEL_RATIO, SAVE_PIXEL_RATIO);
+  paintScene(ctx, size.w, size.h, picture);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
+  return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+}
