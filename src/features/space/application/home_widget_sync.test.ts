@@ -8,7 +8,8 @@ import { currentMeProvider } from "../../../core/providers/app_providers";
 import { Notifier, notifierProvider, ProviderContainer } from "../../../core/providers/container";
 import { Dashboard } from "../domain/dashboard";
 import { dashboardJson, heartJson } from "../domain/space_fixtures";
-import { homeWidgetData, homeWidgetSyncProvider, pushHomeWidget } from "./home_widget_sync";
+import { homeWidgetData, pushHomeWidget } from "./home_widget_push";
+import { homeWidgetSyncProvider } from "./home_widget_sync";
 import { dashboardProvider } from "./space_providers";
 
 const dashboard = (over: Record<string, unknown> = {}) => Dashboard.fromJson(dashboardJson(over));
