@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CoupleSummary, Me } from "../../../core/auth/account_records";
 import { appLogger, type LogRecord } from "../../../core/logging/app_logger";
 import { type DeepLinks, deepLinksProvider } from "../../../core/platform/deep_links";
@@ -123,8 +123,7 @@ describe("InviteLinkHandler", () => {
     expect(t.pushed).toEqual(["/pair/join?code=WXYZ6789"]);
 
     t.links.onLink?.(LINK);
-    await Promise.resolve();
-    expect(t.stored()).toBe("ABCD2345");
+    await vi.waitFor(() => expect(t.stored()).toBe("ABCD2345"));
 
     t.links.onError?.(new Error("stream broke"));
     expect(logs).toContainEqual(

@@ -4,7 +4,6 @@ import { currentMeProvider } from "../../../core/providers/app_providers";
 import { provider, type Ref } from "../../../core/providers/container";
 import { routerProvider } from "../../../core/router/router";
 import { Routes } from "../../../core/router/routes";
-import { couplesRepositoryProvider } from "../data/couples_repository_provider";
 import { extractInviteCode } from "../domain/invite_code";
 
 type Reader = Pick<Ref, "read">;
@@ -38,6 +37,8 @@ export class InviteLinkHandler {
   async handle(link: string): Promise<void> {
     const code = extractInviteCode(link);
     if (code === null) return;
+    // The couples code comes with the first link that carries a code, not with the first load.
+    const { couplesRepositoryProvider } = await import("../data/couples_repository_provider");
     const repo = this.ref.read(couplesRepositoryProvider);
     await repo.rememberInvite(code);
     const me = this.ref.read(currentMeProvider);
