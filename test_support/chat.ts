@@ -1,5 +1,5 @@
 import { eq } from "drizzle-orm";
-import { vi } from "vitest";
+import { afterAll, afterEach, beforeAll, vi } from "vitest";
 import { WebSocket } from "ws";
 import { appendMessage, chatOf } from "../devserver/src/chat_store";
 import { currentCoupleOf } from "../devserver/src/couples_store";
@@ -10,6 +10,7 @@ import type { AppDatabase } from "../src/core/database/app_database";
 import { openNodeDatabase } from "../src/core/database/node_database";
 import { chatMessages, type LocalMessage } from "../src/core/database/schema";
 import { e2eeServiceProvider } from "../src/core/e2ee/e2ee_providers";
+import { appLogger, type LogRecord } from "../src/core/logging/app_logger";
 import { MemorySecureStoreAdapter } from "../src/core/platform/secure_store_memory";
 import { authControllerProvider } from "../src/core/providers/app_providers";
 import { AsyncValue } from "../src/core/providers/async_value";
@@ -28,6 +29,7 @@ import {
 import type { ChatRepository } from "../src/features/chat/data/chat_repository";
 import type { ChatEntry } from "../src/features/chat/domain/chat_entry";
 import { pairedCouple, type TestUser } from "./accounts";
+import { devServerPerFile } from "./stand_in";
 import { standInAppContainer } from "./stand_in_app";
 
 export interface PhoneOptions {
@@ -205,4 +207,33 @@ export function requestsSeen(server: DevServer, path?: string): string[] {
   return server.ctx.auth.requestLog
     .filter((r) => path === undefined || r.path === path)
     .map((r) => `${r.method} ${r.path}`);
+}
+
+/**
+ * The set-up the chat's two-phone tests share: one stand-in for the file, the app's log lines
+ * captured, and couples whose phones are closed (and injected faults cleared) after each test.
+ */
+export function chatTestBed() {
+  const server = devServerPerFile();
+  const logs: LogRecord[] = [];
+  let restoreLogger = () => {};
+  beforeAll(() => {
+    restoreLogger = appLogger.captureForTest((r) => logs.push(r));
+  });
+  afterAll(() => restoreLogger());
+
+  let phones: ChatPhone[] = [];
+  afterEach(async () => {
+    await Promise.all(phones.map((p) => p.dispose()));
+    phones = [];
+    logs.length = 0;
+    server().ctx.auth.faults.length = 0;
+  });
+
+  async function couple(options: { a?: PhoneOptions; b?: PhoneOptions } = {}) {
+    const pair = await chatCouple(server(), options);
+    phones.push(pair.a, pair.b);
+    return pair;
+  }
+  return { server, logs, couple };
 }

@@ -1,18 +1,16 @@
 import { eq } from "drizzle-orm";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { appendMessage, chatOf } from "../../../devserver/src/chat_store";
 import { disconnectFromCouple } from "../../../devserver/src/realtime_hub";
 import {
   type ChatPhone,
-  chatCouple,
+  chatTestBed,
   type PhoneOptions,
   requestsSeen,
 } from "../../../test_support/chat";
-import { devServerPerFile } from "../../../test_support/stand_in";
 import { DateTime } from "../../core/database/date_time";
 import { chatMessages, type LocalMessage } from "../../core/database/schema";
 import { e2eeServiceProvider } from "../../core/e2ee/e2ee_providers";
-import { appLogger, type LogRecord } from "../../core/logging/app_logger";
 import { NetworkFailure } from "../../core/network/app_failure";
 import { apiClientProvider } from "../../core/providers/app_providers";
 import { chatApiProvider } from "./application/chat_providers";
@@ -20,21 +18,8 @@ import { HttpChatApi, type SendRequest } from "./data/chat_api";
 import { encodeContent } from "./domain/message_content";
 import type { ServerMessage } from "./domain/server_message";
 
-const server = devServerPerFile();
-const logs: LogRecord[] = [];
-let restoreLogger: () => void;
-beforeAll(() => {
-  restoreLogger = appLogger.captureForTest((r) => logs.push(r));
-});
-afterAll(() => restoreLogger());
-
-let phones: ChatPhone[] = [];
-afterEach(async () => {
-  await Promise.all(phones.map((p) => p.dispose()));
-  phones = [];
-  logs.length = 0;
-  server().ctx.auth.faults.length = 0;
-});
+const bed = chatTestBed();
+const { server, logs } = bed;
 
 /** The chat client with gates before and after each send, so a test can hold a flush mid-way. */
 class GatedChatApi extends HttpChatApi {
@@ -60,8 +45,7 @@ const gated = {
 };
 
 async function couple(options: { a?: PhoneOptions; b?: PhoneOptions } = {}) {
-  const pair = await chatCouple(server(), options);
-  phones.push(pair.a, pair.b);
+  const pair = await bed.couple(options);
   server().ctx.auth.requestLog.length = 0;
   return pair;
 }

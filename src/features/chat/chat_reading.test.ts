@@ -1,34 +1,18 @@
 import { readdir, readFile } from "node:fs/promises";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type ChatPhone, chatCouple, requestsSeen } from "../../../test_support/chat";
-import { devServerPerFile } from "../../../test_support/stand_in";
+import { describe, expect, it, vi } from "vitest";
+import { type ChatPhone, chatTestBed, requestsSeen } from "../../../test_support/chat";
 import { e2eeServiceProvider } from "../../core/e2ee/e2ee_providers";
-import { appLogger, type LogRecord } from "../../core/logging/app_logger";
 import { tempFilesProvider } from "../../core/platform/temp_files";
 import type { NodeTempFiles } from "../../core/platform/temp_files_node";
 import { chatApiProvider } from "./application/chat_providers";
 import { UnsafeMediaIdError } from "./data/chat_repository";
 import { type AttachmentInfo, contentToJson, decodeContent } from "./domain/message_content";
 
-const server = devServerPerFile();
-const logs: LogRecord[] = [];
-let restoreLogger: () => void;
-beforeAll(() => {
-  restoreLogger = appLogger.captureForTest((r) => logs.push(r));
-});
-afterAll(() => restoreLogger());
-
-let phones: ChatPhone[] = [];
-afterEach(async () => {
-  await Promise.all(phones.map((p) => p.dispose()));
-  phones = [];
-  logs.length = 0;
-  server().ctx.auth.faults.length = 0;
-});
+const bed = chatTestBed();
+const { server } = bed;
 
 async function couple() {
-  const pair = await chatCouple(server());
-  phones.push(pair.a, pair.b);
+  const pair = await bed.couple();
   server().ctx.auth.requestLog.length = 0;
   return pair;
 }

@@ -1,31 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { chatOf, tombstone } from "../../../devserver/src/chat_store";
 import type { PhoneOptions } from "../../../test_support/chat";
-import { type ChatPhone, chatCouple, requestsSeen, seedHistory } from "../../../test_support/chat";
-import { devServerPerFile } from "../../../test_support/stand_in";
+import { type ChatPhone, chatTestBed, requestsSeen, seedHistory } from "../../../test_support/chat";
 import { e2eeServiceProvider } from "../../core/e2ee/e2ee_providers";
-import { appLogger, type LogRecord } from "../../core/logging/app_logger";
 import { appEventRoutes } from "../../event_routes";
 import { ServerMessage } from "./domain/server_message";
 
-const server = devServerPerFile();
-const logs: LogRecord[] = [];
-let restoreLogger: () => void;
-beforeAll(() => {
-  restoreLogger = appLogger.captureForTest((r) => logs.push(r));
-});
-afterAll(() => restoreLogger());
-
-let phones: ChatPhone[] = [];
-afterEach(async () => {
-  await Promise.all(phones.map((p) => p.dispose()));
-  phones = [];
-  logs.length = 0;
-});
+const bed = chatTestBed();
+const { server, logs } = bed;
 
 async function couple(options: { a?: PhoneOptions; b?: PhoneOptions } = {}) {
-  const pair = await chatCouple(server(), options);
-  phones.push(pair.a, pair.b);
+  const pair = await bed.couple(options);
   // Each phone's first sync, on connecting, has run against the empty history.
   await vi.waitFor(() =>
     expect(requestsSeen(server(), "/api/v1/chat/messages").length).toBeGreaterThanOrEqual(2),

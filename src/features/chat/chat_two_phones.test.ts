@@ -1,33 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { signInAgain, signOut } from "../../../test_support/accounts";
-import { type ChatPhone, chatCouple } from "../../../test_support/chat";
+import { type ChatPhone, chatTestBed } from "../../../test_support/chat";
 import { storedText, TestPhone } from "../../../test_support/e2ee";
-import { devServerPerFile } from "../../../test_support/stand_in";
 import { e2eeServiceProvider } from "../../core/e2ee/e2ee_providers";
 import { OlmEngine } from "../../core/e2ee/olm_engine";
-import { appLogger, type LogRecord } from "../../core/logging/app_logger";
 
-const server = devServerPerFile();
+const bed = chatTestBed();
+const { server, logs } = bed;
 const engine = new OlmEngine();
 beforeAll(() => engine.init());
-const logs: LogRecord[] = [];
-let restoreLogger: () => void;
-beforeAll(() => {
-  restoreLogger = appLogger.captureForTest((r) => logs.push(r));
-});
-afterAll(() => restoreLogger());
-
-let phones: ChatPhone[] = [];
-afterEach(async () => {
-  await Promise.all(phones.map((p) => p.dispose()));
-  phones = [];
-  logs.length = 0;
-  server().ctx.auth.faults.length = 0;
-});
 
 async function couple() {
-  const pair = await chatCouple(server());
-  phones.push(pair.a, pair.b);
+  const pair = await bed.couple();
   return pair;
 }
 
