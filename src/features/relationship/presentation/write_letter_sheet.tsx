@@ -5,11 +5,11 @@ import { DAY_MS } from "../../../shared/lib/durations";
 import { useMounted } from "../../../shared/lib/use_mounted";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
 import { type Close, Modal, useModal } from "../../../shared/widgets/modal";
+import { DatePickerDialog, TimePickerDialog } from "../../../shared/widgets/pickers";
 import { SnackBarHost } from "../../../shared/widgets/snack_bar";
 import { repositoryForAction } from "../application/relationship_providers";
 import { useActionFailure } from "./action_failure";
 import { opensLine } from "./letter_texts";
-import { DatePickerDialog, TimePickerDialog } from "./pickers";
 import styles from "./relationship.module.css";
 
 export const ENVELOPE_MAX = 80;

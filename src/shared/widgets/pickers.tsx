@@ -1,7 +1,7 @@
 import { useId, useState } from "react";
-import { text } from "../../../core/theme/theme_scope";
-import { type Close, DialogActions, DialogBody, Modal } from "../../../shared/widgets/modal";
-import styles from "./relationship.module.css";
+import { text } from "../../core/theme/theme_scope";
+import { type Close, DialogActions, DialogBody, Modal } from "./modal";
+import styles from "./pickers.module.css";
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
