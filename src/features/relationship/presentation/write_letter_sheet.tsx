@@ -3,12 +3,12 @@ import { useRead } from "../../../core/providers/react";
 import { text } from "../../../core/theme/theme_scope";
 import { DAY_MS } from "../../../shared/lib/durations";
 import { useMounted } from "../../../shared/lib/use_mounted";
+import { useActionFailure } from "../../../shared/widgets/action_failure";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
 import { type Close, Modal, useModal } from "../../../shared/widgets/modal";
 import { DatePickerDialog, TimePickerDialog } from "../../../shared/widgets/pickers";
 import { SnackBarHost } from "../../../shared/widgets/snack_bar";
 import { repositoryForAction } from "../application/relationship_providers";
-import { useActionFailure } from "./action_failure";
 import { opensLine } from "./letter_texts";
 import styles from "./relationship.module.css";
 
