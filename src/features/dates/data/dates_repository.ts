@@ -13,18 +13,11 @@ import {
   type DateNotes,
   type DateStatusAction,
   dateActivitiesOf,
+  KEEP_NOTES,
+  type NotesEdit,
   type VirtualDate,
   virtualDateOf,
 } from "../domain/date_records";
-
-/**
- * Given to `update` in place of the notes text: the change leaves the stored notes as they are.
- * A phone that cannot open a date's notes uses it, so changing the title or the time neither
- * erases the notes nor seals an empty text over them.
- */
-export const KEEP_NOTES: unique symbol = Symbol("keep the stored notes");
-
-export type NotesEdit = string | typeof KEEP_NOTES;
 
 const NO_NOTES: DateNotes = { notes: null, notesLocked: false };
 const LOCKED: DateNotes = { notes: null, notesLocked: true };

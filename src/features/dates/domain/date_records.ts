@@ -37,6 +37,15 @@ export interface DateActivity {
   readonly description: string;
 }
 
+/**
+ * Given to `DatesRepository.update` in place of the notes text: the change leaves the stored
+ * notes as they are. A phone that cannot open a date's notes uses it, so changing the title or
+ * the time neither erases the notes nor seals an empty text over them.
+ */
+export const KEEP_NOTES: unique symbol = Symbol("keep the stored notes");
+
+export type NotesEdit = string | typeof KEEP_NOTES;
+
 /** What the notes of a date opened to on this phone. */
 export interface DateNotes {
   readonly notes: string | null;
