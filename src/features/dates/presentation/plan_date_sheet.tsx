@@ -7,7 +7,7 @@ import { useActionFailure } from "../../../shared/widgets/action_failure";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
 import { Icon } from "../../../shared/widgets/icons";
 import { type Close, Modal, useModal } from "../../../shared/widgets/modal";
-import { DatePickerDialog, TimePickerDialog } from "../../../shared/widgets/pickers";
+import { askDayAndTime } from "../../../shared/widgets/pickers";
 import { SnackBarHost } from "../../../shared/widgets/snack_bar";
 import { dateActivitiesProvider, datesRepositoryForAction } from "../application/dates_providers";
 import { KEEP_NOTES, type VirtualDate } from "../domain/date_records";
@@ -51,19 +51,13 @@ function SheetContent(props: { date: VirtualDate | undefined; close: Close<boole
     const first = today();
     const last = new Date(first);
     last.setDate(last.getDate() + LAST_DAY_OFFSET);
-    // A planned day that has already gone opens the picker on today, its first choice.
-    const opening = new Date(Math.max(at.getTime(), first.getTime()));
-    const day = await pickers.ask<Date>((close) => (
-      <DatePickerDialog initial={opening} first={first} last={last} close={close} />
-    ));
-    if (day === undefined || !mounted.current) return;
-    const time = await pickers.ask<{ hour: number; minute: number }>((close) => (
-      <TimePickerDialog initial={at} close={close} />
-    ));
-    if (!mounted.current) return;
-    const next = new Date(day);
-    next.setHours(time?.hour ?? PICKED_DAY_HOUR, time?.minute ?? 0, 0, 0);
-    setAt(next);
+    const picked = await askDayAndTime(pickers.ask, mounted, {
+      initial: at,
+      first,
+      last,
+      fallbackHour: PICKED_DAY_HOUR,
+    });
+    if (picked !== undefined) setAt(picked);
   };
 
   const _save = async () => {

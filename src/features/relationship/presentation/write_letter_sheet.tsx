@@ -6,7 +6,7 @@ import { useMounted } from "../../../shared/lib/use_mounted";
 import { useActionFailure } from "../../../shared/widgets/action_failure";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
 import { type Close, Modal, useModal } from "../../../shared/widgets/modal";
-import { DatePickerDialog, TimePickerDialog } from "../../../shared/widgets/pickers";
+import { askDayAndTime } from "../../../shared/widgets/pickers";
 import { SnackBarHost } from "../../../shared/widgets/snack_bar";
 import { repositoryForAction } from "../application/relationship_providers";
 import { opensLine } from "./letter_texts";
@@ -37,22 +37,13 @@ function SheetContent(props: { close: Close<boolean> }) {
 
   const _pick = async () => {
     const now = new Date();
-    const day = await pickers.ask<Date>((close) => (
-      <DatePickerDialog
-        initial={unlockAt}
-        first={now}
-        last={new Date(now.getTime() + LAST_UNLOCK_DAYS * DAY_MS)}
-        close={close}
-      />
-    ));
-    if (day === undefined || !mounted.current) return;
-    const time = await pickers.ask<{ hour: number; minute: number }>((close) => (
-      <TimePickerDialog initial={unlockAt} close={close} />
-    ));
-    if (!mounted.current) return;
-    const at = new Date(day);
-    at.setHours(time?.hour ?? PICKED_DAY_HOUR, time?.minute ?? 0, 0, 0);
-    setUnlockAt(at);
+    const at = await askDayAndTime(pickers.ask, mounted, {
+      initial: unlockAt,
+      first: now,
+      last: new Date(now.getTime() + LAST_UNLOCK_DAYS * DAY_MS),
+      fallbackHour: PICKED_DAY_HOUR,
+    });
+    if (at !== undefined) setUnlockAt(at);
   };
 
   const _send = async () => {
