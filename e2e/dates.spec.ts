@@ -1,25 +1,11 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { pairedCouple } from "../test_support/accounts";
 import { openInApp, signIn, standIn } from "./accounts";
+import { advanceStandIn, pickDayAndTime, standInNow } from "./later";
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const card = (page: Page, title: string) => page.getByRole("region", { name: title });
 const status = (page: Page) => page.getByTestId("call-status");
-
-/** The stand-in's own time, which the test moves on instead of waiting. */
-async function standInNow(): Promise<number> {
-  const res = await fetch(`${standIn.origin}/__dev/clock`);
-  return Date.parse(((await res.json()) as { now: string }).now);
-}
-
-async function advanceStandIn(seconds: number): Promise<void> {
-  const res = await fetch(`${standIn.origin}/__dev/clock/advance`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ seconds }),
-  });
-  expect(res.status).toBe(200);
-}
 
 /** A couple signed in, Bo first, so that Bo's keys are out before Ada seals a call's key. */
 async function signedInCouple(browser: Browser): Promise<[Page, Page]> {
@@ -32,25 +18,6 @@ async function signedInCouple(browser: Browser): Promise<[Page, Page]> {
   };
   const bo = await open(b);
   return [await open(a), bo];
-}
-
-/** Fills the planner's day and time with `ms` as the phone's local time. */
-async function pickTime(page: Page, ms: number): Promise<void> {
-  const local = await page.evaluate((at) => {
-    const d = new Date(at);
-    const pad = (n: number) => String(n).padStart(2, "0");
-    return {
-      day: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
-      time: `${pad(d.getHours())}:${pad(d.getMinutes())}`,
-    };
-  }, ms);
-  await page.getByRole("button", { name: /^Change the time/ }).click();
-  const day = page.getByRole("dialog", { name: "Pick a date" });
-  await day.getByLabel("Pick a date").fill(local.day);
-  await day.getByRole("button", { name: "OK" }).click();
-  const time = page.getByRole("dialog", { name: "Pick a time" });
-  await time.getByLabel("Pick a time").fill(local.time);
-  await time.getByRole("button", { name: "OK" }).click();
 }
 
 /** How long before its start the service reminds the couple of a date. */
@@ -69,7 +36,8 @@ test("Ada plans a date that Bo changes; both are reminded, and starting it calls
   const sheet = ada.getByRole("dialog", { name: "Plan a date" });
   await sheet.getByLabel("What shall we call it?").fill("Pasta night");
   // A few minutes beyond the reminder's lead on the service's clock.
-  await pickTime(ada, (await standInNow()) + REMINDER_LEAD_MS + 3 * 60_000);
+  await sheet.getByRole("button", { name: /^Change the time/ }).click();
+  await pickDayAndTime(ada, (await standInNow()) + REMINDER_LEAD_MS + 3 * 60_000);
   const cook = sheet.getByRole("button", { name: /Cook together/ });
   await cook.click();
   await expect(cook).toHaveAttribute("aria-pressed", "true");
