@@ -1,6 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { text } from "../../../core/theme/theme_scope";
+import { scrollParent } from "../../../shared/lib/scroll_parent";
 import { AppCard } from "../../../shared/widgets/app_card";
 import { Icon } from "../../../shared/widgets/icons";
 import type { DateActivity, DateStatusAction, VirtualDate } from "../domain/date_records";
@@ -91,14 +92,21 @@ export function DateList(
 ) {
   const list = useRef<HTMLUListElement>(null);
   const [margin, setMargin] = useState(0);
-  useLayoutEffect(() => setMargin(list.current?.offsetTop ?? 0), []);
+  // Where the list starts within what scrolls; what stands above it may change its height.
+  useLayoutEffect(() => {
+    const el = list.current;
+    const scroller = scrollParent(el);
+    if (!el || !scroller) return;
+    const top = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    setMargin(top + scroller.scrollTop);
+  });
   const catalogue = useMemo(
     () => new Map(props.activities.map((a) => [a.key, a])),
     [props.activities],
   );
   const virtualizer = useVirtualizer({
     count: props.dates.length,
-    getScrollElement: () => list.current?.closest("main") ?? null,
+    getScrollElement: () => scrollParent(list.current),
     estimateSize: () => CARD_ESTIMATE,
     overscan: 4,
     scrollMargin: margin,

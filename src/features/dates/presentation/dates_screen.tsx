@@ -3,6 +3,7 @@ import { currentMeProvider } from "../../../core/providers/app_providers";
 import { AsyncValue } from "../../../core/providers/async_value";
 import { useContainer, useRead, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
+import { scrollParent } from "../../../shared/lib/scroll_parent";
 import { useMounted } from "../../../shared/lib/use_mounted";
 import { useActionFailure } from "../../../shared/widgets/action_failure";
 import { AppBarPage } from "../../../shared/widgets/app_bar_page";
@@ -73,7 +74,7 @@ export function DatesScreen() {
   });
   // The page scrolls, not this column: a pull counts only from the page's very top.
   const onTouchStart = (e: React.TouchEvent<HTMLElement>) => {
-    if ((e.currentTarget.closest("main")?.scrollTop ?? 0) <= 0) pull.handlers.onTouchStart(e);
+    if ((scrollParent(e.currentTarget)?.scrollTop ?? 0) <= 0) pull.handlers.onTouchStart(e);
   };
 
   const empty = history ? (
