@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FakeNotificationPlatform } from "../../../test_support/push";
 import { Feeling } from "../../features/feelings/domain/feeling";
 import {
   NOTIFICATION_CHANNELS,
@@ -6,7 +7,6 @@ import {
   setUpNotificationChannels,
 } from "./notification_channels";
 import { noticeFor } from "./push_notice";
-import { FakeNotificationPlatform } from "./push_test_support";
 
 describe("notification channels", () => {
   it("are the four fixed channels, then one per feeling, each as the phone must have it", () => {

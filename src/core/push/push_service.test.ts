@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVerifiedAccount, newTestAccount } from "../../../test_support/accounts";
+import { FakeNotificationPlatform } from "../../../test_support/push";
 import { devServerPerFile } from "../../../test_support/stand_in";
 import { standInAppContainer } from "../../../test_support/stand_in_app";
 import { SignedIn } from "../auth/auth_state";
@@ -17,7 +18,6 @@ import {
   pushPlatformProvider,
   pushServiceProvider,
 } from "./push_service";
-import { FakeNotificationPlatform } from "./push_test_support";
 
 const server = devServerPerFile();
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DevServer, startDevServer } from "../../../../devserver/src/server";
 import { pairedCouple } from "../../../../test_support/accounts";
+import { phoneDrawings } from "../../../../test_support/drawing";
 import { TestPhone } from "../../../../test_support/e2ee";
 import { expectNoPlaintext } from "../../../../test_support/plaintext";
 import { TestSocket } from "../../../../test_support/realtime_socket";
@@ -14,7 +15,6 @@ import { buildApiClient } from "../../../core/network/api_client";
 import { ApiFailure } from "../../../core/network/app_failure";
 import { LiveCipher } from "../domain/live_cipher";
 import { DrawingRepository } from "./drawing_repository";
-import { phoneDrawings } from "./drawing_test_support";
 
 const engine = new OlmEngine();
 let server: DevServer;

@@ -4,6 +4,7 @@ import { type DevServer, startDevServer } from "../../../../devserver/src/server
 import { pairedCouple } from "../../../../test_support/accounts";
 import { storedText, TestPhone } from "../../../../test_support/e2ee";
 import { expectNoPlaintext } from "../../../../test_support/plaintext";
+import { phoneRepository, signedInClient } from "../../../../test_support/relationship";
 import { advanceClock } from "../../../../test_support/stand_in";
 import { syncStates } from "../../../core/database/schema";
 import { OlmEngine } from "../../../core/e2ee/olm_engine";
@@ -15,7 +16,6 @@ import {
   privateMoodsScope,
   RelationshipRepository,
 } from "./relationship_repository";
-import { phoneRepository, signedInClient } from "./relationship_test_support";
 
 const engine = new OlmEngine();
 let server: DevServer;
