@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeNotificationPlatform } from "../../../test_support/push";
-import { Feeling } from "../../features/feelings/domain/feeling";
+import { Feeling } from "../records/feeling";
 import {
   NOTIFICATION_CHANNELS,
   notificationRequestFor,

@@ -7,8 +7,9 @@ import { appLogger, type LogRecord } from "../../../core/logging/app_logger";
 import { ApiFailure } from "../../../core/network/app_failure";
 import { apiClientProvider } from "../../../core/providers/app_providers";
 import { RealtimeEvent } from "../../../core/realtime/realtime_event";
+import { Feeling } from "../../../core/records/feeling";
 import { FeelingPrefs } from "../../relationship/domain/relationship_records";
-import { Feeling, type FeelingStatus } from "../domain/feeling";
+import type { FeelingStatus } from "../domain/feeling";
 
 let server: DevServer;
 const logs: LogRecord[] = [];
