@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testMe } from "../test_support/signed_in_me";
+import { currentMeProvider } from "./core/app/app_providers";
 import { deviceIdProvider, e2eeServiceProvider } from "./core/e2ee/e2ee_providers";
 import type { E2eeService } from "./core/e2ee/e2ee_service";
 import { appLogger, type LogRecord } from "./core/logging/app_logger";
 import { NetworkFailure } from "./core/network/app_failure";
-import { currentMeProvider } from "./core/providers/app_providers";
 import {
   type FutureProvider,
   ProviderContainer,

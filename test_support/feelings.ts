@@ -1,9 +1,9 @@
 import { WebSocket } from "ws";
 import type { DevServer } from "../devserver/src/server";
+import { apiClientProvider, currentMeProvider } from "../src/core/app/app_providers";
 import type { Me } from "../src/core/auth/account_records";
 import { openNodeDatabase } from "../src/core/database/node_database";
 import type { MethodChannel } from "../src/core/platform/method_channel";
-import { apiClientProvider, currentMeProvider } from "../src/core/providers/app_providers";
 import { Notifier, notifierProvider, ProviderContainer } from "../src/core/providers/container";
 import { RealtimeClient, type RealtimeSocketFactory } from "../src/core/realtime/realtime_client";
 import type { RealtimeEvent } from "../src/core/realtime/realtime_event";

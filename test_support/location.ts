@@ -1,8 +1,8 @@
 import { currentCoupleOf } from "../devserver/src/couples_store";
 import { realtimeOf } from "../devserver/src/realtime_hub";
 import type { DevServer } from "../devserver/src/server";
+import { currentMeProvider } from "../src/core/app/app_providers";
 import type { CryptoEngine } from "../src/core/e2ee/crypto_engine";
-import { currentMeProvider } from "../src/core/providers/app_providers";
 import { Notifier, notifierProvider, ProviderContainer } from "../src/core/providers/container";
 import { RealtimeEvent } from "../src/core/realtime/realtime_event";
 import { locationControllerProvider } from "../src/features/location/application/location_controller";

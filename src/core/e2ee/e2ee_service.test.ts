@@ -4,6 +4,7 @@ import { type DevServer, startDevServer } from "../../../devserver/src/server";
 import { pairedCouple, signInAgain, signOut, type TestUser } from "../../../test_support/accounts";
 import { CountingEngine, keyServerClient, storedText, TestPhone } from "../../../test_support/e2ee";
 import { expectNoPlaintext } from "../../../test_support/plaintext";
+import { decodeBase64 } from "../../shared/lib/base64";
 import { DatabaseTransaction } from "../database/app_database";
 import { DateTime } from "../database/date_time";
 import {
@@ -15,7 +16,6 @@ import {
 } from "../database/schema";
 import { appLogger, type LogRecord } from "../logging/app_logger";
 import { NetworkFailure } from "../network/app_failure";
-import { decodeBase64 } from "./base64";
 import type { OlmAccount, OlmSession } from "./crypto_engine";
 import { DeviceKeys, ToDeviceOut } from "./e2ee_api";
 import {

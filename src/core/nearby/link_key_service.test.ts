@@ -12,8 +12,8 @@ import { OlmEngine } from "../e2ee/olm_engine";
 import { appLogger, type LogRecord } from "../logging/app_logger";
 import { ApiFailure, NetworkFailure } from "../network/app_failure";
 import { MissingPluginException } from "../platform/method_channel";
+import type { LinkKey, LinkPin, NearbyNative } from "../platform/nearby_native";
 import { LINK_KEY_PREFIX, LinkKeyService, linkKeyPayload } from "./link_key_service";
-import type { LinkKey, LinkPin, NearbyNative } from "./nearby_native";
 
 /** The native module as the service sees it: a link key to give, and the pin sets it got. */
 class FakeNearby implements NearbyNative {

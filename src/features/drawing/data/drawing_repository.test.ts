@@ -7,12 +7,12 @@ import { expectNoPlaintext } from "../../../../test_support/plaintext";
 import { TestSocket } from "../../../../test_support/realtime_socket";
 import { standInConfig } from "../../../../test_support/stand_in_app";
 import { json, startTestServer } from "../../../../test_support/test_server";
-import { decodeBase64 } from "../../../core/e2ee/base64";
 import type { E2eeService } from "../../../core/e2ee/e2ee_service";
 import { OlmEngine } from "../../../core/e2ee/olm_engine";
 import { appLogger } from "../../../core/logging/app_logger";
 import { buildApiClient } from "../../../core/network/api_client";
 import { ApiFailure } from "../../../core/network/app_failure";
+import { decodeBase64 } from "../../../shared/lib/base64";
 import { LiveCipher } from "../domain/live_cipher";
 import { DrawingRepository } from "./drawing_repository";
 

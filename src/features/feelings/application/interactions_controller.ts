@@ -1,8 +1,8 @@
+import { apiClientProvider, currentMeProvider } from "../../../core/app/app_providers";
 import { appLogger } from "../../../core/logging/app_logger";
 import { apiPath, uuidV4 } from "../../../core/network/api_client";
 import { mapHttpError, NetworkFailure } from "../../../core/network/app_failure";
 import { isTransportError } from "../../../core/network/transport_error";
-import { apiClientProvider, currentMeProvider } from "../../../core/providers/app_providers";
 import { AsyncValue } from "../../../core/providers/async_value";
 import { Notifier, notifierProvider } from "../../../core/providers/container";
 import type { RealtimeEvent } from "../../../core/realtime/realtime_event";

@@ -1,6 +1,6 @@
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { AppFailure } from "../../../core/network/app_failure";
 import { lightImpact } from "../../../core/platform/haptic_feedback";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { useRead, useWatch } from "../../../core/providers/react";
 import { Feeling } from "../../../core/records/feeling";
 import { text } from "../../../core/theme/theme_scope";
