@@ -1,6 +1,6 @@
 import { useId } from "react";
 import { text } from "../../core/theme/theme_scope";
-import { type Close, DialogActions, DialogBody, Modal } from "./modal";
+import { type Close, DialogActions, DialogBody, Modal, type useModal } from "./modal";
 
 /**
  * Asks before a deletion: "Keep" answers false, the destructive action true; dismissing the
@@ -36,4 +36,15 @@ export function ConfirmDeleteDialog(props: {
       </DialogBody>
     </Modal>
   );
+}
+
+/** Asks with a `ConfirmDeleteDialog` on `modal`; true only when the deletion is confirmed. */
+export async function confirmDelete(
+  modal: Pick<ReturnType<typeof useModal>, "ask">,
+  texts: { title: string; message: string; confirmLabel: string },
+): Promise<boolean> {
+  const answer = await modal.ask<boolean>((close) => (
+    <ConfirmDeleteDialog {...texts} close={close} />
+  ));
+  return answer === true;
 }

@@ -6,6 +6,7 @@ import { useContainer, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { text } from "../../../core/theme/theme_scope";
+import { IconButton } from "../../../shared/widgets/icon_button";
 import { Icon } from "../../../shared/widgets/icons";
 import { PageHeader } from "../../../shared/widgets/page_header";
 import { usePullToRefresh } from "../../../shared/widgets/pull_to_refresh";
@@ -120,15 +121,12 @@ export function MemoriesScreen() {
         {pull.indicator}
         <div className={styles.headerRow}>
           <PageHeader title="Memories" subtitle="Your story, kept safe" />
-          <button
-            type="button"
+          <IconButton
+            icon="calendar"
+            label="Calendar"
             className={styles.iconButton}
-            title="Calendar"
-            aria-label="Calendar"
             onClick={() => nav.push(Routes.calendar)}
-          >
-            <Icon name="calendar" />
-          </button>
+          />
         </div>
         {body}
         <div className={styles.endSpace} />

@@ -4,7 +4,8 @@ import { useContainer, useRead } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { text } from "../../../core/theme/theme_scope";
 import { useMounted } from "../../../shared/lib/use_mounted";
-import { ConfirmDeleteDialog } from "../../../shared/widgets/confirm_dialog";
+import { confirmDelete } from "../../../shared/widgets/confirm_dialog";
+import { BackButton, IconButton } from "../../../shared/widgets/icon_button";
 import { Icon } from "../../../shared/widgets/icons";
 import { useModal } from "../../../shared/widgets/modal";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
@@ -78,15 +79,12 @@ export function AlbumScreen(props: { id: string; title: string }) {
   };
 
   const _delete = async () => {
-    const yes = await modal.ask<boolean>((close) => (
-      <ConfirmDeleteDialog
-        title="Delete this album?"
-        message="The photos stay in your shared gallery."
-        confirmLabel="Delete album"
-        close={close}
-      />
-    ));
-    if (yes !== true) return;
+    const yes = await confirmDelete(modal, {
+      title: "Delete this album?",
+      message: "The photos stay in your shared gallery.",
+      confirmLabel: "Delete album",
+    });
+    if (!yes) return;
     try {
       await read(momentsMediaProvider).deleteAlbum(id);
       container.invalidate(albumsProvider);
@@ -112,19 +110,14 @@ export function AlbumScreen(props: { id: string; title: string }) {
   return (
     <div className={styles.page}>
       <header className={styles.bar}>
-        <button type="button" className={styles.iconButton} aria-label="Back" onClick={nav.back}>
-          <Icon name="arrowBack" />
-        </button>
+        <BackButton className={styles.iconButton} onClick={nav.back} />
         <h1 className={`${text.titleLarge} ${styles.barTitle}`}>{props.title}</h1>
-        <button
-          type="button"
+        <IconButton
+          icon="delete"
+          label="Delete album"
           className={styles.iconButton}
-          title="Delete album"
-          aria-label="Delete album"
           onClick={() => void _delete()}
-        >
-          <Icon name="delete" />
-        </button>
+        />
       </header>
       <div ref={scroller} className={styles.body}>
         {body}

@@ -5,8 +5,8 @@ import { useContainer, useRead, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { text } from "../../../core/theme/theme_scope";
 import { useMounted } from "../../../shared/lib/use_mounted";
-import { ConfirmDeleteDialog } from "../../../shared/widgets/confirm_dialog";
-import { Icon } from "../../../shared/widgets/icons";
+import { confirmDelete } from "../../../shared/widgets/confirm_dialog";
+import { BackButton, IconButton } from "../../../shared/widgets/icon_button";
 import { MediaImage } from "../../../shared/widgets/media_image";
 import { useModal } from "../../../shared/widgets/modal";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
@@ -113,15 +113,15 @@ function VideoView(props: { item: MediaItem }) {
         onEnded={() => setPlaying(false)}
       />
       {ready && !playing && (
-        <button
-          type="button"
+        <IconButton
+          icon="play"
+          iconSize={72}
+          label="Play"
+          title={undefined}
           className={`${styles.iconButton} ${styles.spinner}`}
-          aria-label="Play"
           onClick={toggle}
           style={{ width: 72, height: 72 }}
-        >
-          <Icon name="play" size={72} />
-        </button>
+        />
       )}
     </div>
   );
@@ -156,15 +156,12 @@ export function MediaViewerScreen(props: { id: string }) {
   }, [id, read]);
 
   const _delete = async () => {
-    const yes = await modal.ask<boolean>((close) => (
-      <ConfirmDeleteDialog
-        title="Delete for both of you?"
-        message="It will be removed from the gallery, albums and memories."
-        confirmLabel="Delete"
-        close={close}
-      />
-    ));
-    if (yes !== true) return;
+    const yes = await confirmDelete(modal, {
+      title: "Delete for both of you?",
+      message: "It will be removed from the gallery, albums and memories.",
+      confirmLabel: "Delete",
+    });
+    if (!yes) return;
     try {
       await read(momentsMediaProvider).delete(id);
       container.invalidate(galleryProvider);
@@ -180,20 +177,15 @@ export function MediaViewerScreen(props: { id: string }) {
   return (
     <div className={styles.viewer}>
       <header className={styles.bar}>
-        <button type="button" className={styles.iconButton} aria-label="Back" onClick={nav.back}>
-          <Icon name="arrowBack" />
-        </button>
+        <BackButton className={styles.iconButton} onClick={nav.back} />
         <span style={{ flex: 1 }} />
         {mine && (
-          <button
-            type="button"
+          <IconButton
+            icon="delete"
+            label="Delete"
             className={styles.iconButton}
-            title="Delete"
-            aria-label="Delete"
             onClick={() => void _delete()}
-          >
-            <Icon name="delete" />
-          </button>
+          />
         )}
       </header>
       {load.kind === "error" && <ErrorState error={load.error} onRetry={nav.back} />}
