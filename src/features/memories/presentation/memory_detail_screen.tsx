@@ -6,7 +6,7 @@ import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { text } from "../../../core/theme/theme_scope";
 import { useMounted } from "../../../shared/lib/use_mounted";
-import { confirmDelete } from "../../../shared/widgets/confirm_dialog";
+import { useDeleteAndLeave } from "../../../shared/widgets/confirm_dialog";
 import { BackButton, IconButton } from "../../../shared/widgets/icon_button";
 import { MediaImage } from "../../../shared/widgets/media_image";
 import { useModal } from "../../../shared/widgets/modal";
@@ -61,6 +61,7 @@ export function MemoryDetailScreen(props: { id: string }) {
   const nav = useNavigator();
   const snack = useSnackBar();
   const modal = useModal();
+  const deleteAndLeave = useDeleteAndLeave(modal, () => nav.back?.());
   const mounted = useMounted();
   const [comment, setComment] = useState("");
   const [sending, setSending] = useState(false);
@@ -118,21 +119,18 @@ export function MemoryDetailScreen(props: { id: string }) {
     }
   };
 
-  const _delete = async () => {
-    const yes = await confirmDelete(modal, {
-      title: "Delete this memory?",
-      message: "Its photos stay in your shared gallery.",
-      confirmLabel: "Delete",
-    });
-    if (!yes) return;
-    try {
-      await read(memoriesRepositoryProvider).delete(id);
-      _refreshAll();
-      if (mounted.current) nav.back?.();
-    } catch (error) {
-      _snack(error);
-    }
-  };
+  const _delete = () =>
+    deleteAndLeave(
+      {
+        title: "Delete this memory?",
+        message: "Its photos stay in your shared gallery.",
+        confirmLabel: "Delete",
+      },
+      async () => {
+        await read(memoriesRepositoryProvider).delete(id);
+        _refreshAll();
+      },
+    );
 
   const _edit = async () => {
     await nav.pushForResult(Routes.memoryEditFor(id));

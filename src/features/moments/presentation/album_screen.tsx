@@ -4,7 +4,7 @@ import { useContainer, useRead } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { text } from "../../../core/theme/theme_scope";
 import { useMounted } from "../../../shared/lib/use_mounted";
-import { confirmDelete } from "../../../shared/widgets/confirm_dialog";
+import { useDeleteAndLeave } from "../../../shared/widgets/confirm_dialog";
 import { BackButton, IconButton } from "../../../shared/widgets/icon_button";
 import { Icon } from "../../../shared/widgets/icons";
 import { useModal } from "../../../shared/widgets/modal";
@@ -32,6 +32,7 @@ export function AlbumScreen(props: { id: string; title: string }) {
   const nav = useNavigator();
   const snack = useSnackBar();
   const modal = useModal();
+  const deleteAndLeave = useDeleteAndLeave(modal, () => nav.back?.());
   const mounted = useMounted();
   const picker = usePickMedia();
   const uploader = useUploadWithProgress();
@@ -78,21 +79,18 @@ export function AlbumScreen(props: { id: string; title: string }) {
     }
   };
 
-  const _delete = async () => {
-    const yes = await confirmDelete(modal, {
-      title: "Delete this album?",
-      message: "The photos stay in your shared gallery.",
-      confirmLabel: "Delete album",
-    });
-    if (!yes) return;
-    try {
-      await read(momentsMediaProvider).deleteAlbum(id);
-      container.invalidate(albumsProvider);
-      if (mounted.current) nav.back?.();
-    } catch (error) {
-      _snack(error);
-    }
-  };
+  const _delete = () =>
+    deleteAndLeave(
+      {
+        title: "Delete this album?",
+        message: "The photos stay in your shared gallery.",
+        confirmLabel: "Delete album",
+      },
+      async () => {
+        await read(momentsMediaProvider).deleteAlbum(id);
+        container.invalidate(albumsProvider);
+      },
+    );
 
   let body: React.ReactNode;
   if (items.kind === "error") body = <ErrorState error={items.error} onRetry={_load} />;
