@@ -6,8 +6,8 @@ import { useContainer, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { text } from "../../../core/theme/theme_scope";
+import { Fab } from "../../../shared/widgets/fab";
 import { IconButton } from "../../../shared/widgets/icon_button";
-import { Icon } from "../../../shared/widgets/icons";
 import { PageHeader } from "../../../shared/widgets/page_header";
 import { usePullToRefresh } from "../../../shared/widgets/pull_to_refresh";
 import { EmptyState, ErrorState, LoadingState } from "../../../shared/widgets/state_views";
@@ -131,10 +131,12 @@ export function MemoriesScreen() {
         {body}
         <div className={styles.endSpace} />
       </div>
-      <button type="button" className={styles.fab} onClick={() => nav.push(Routes.memoryNew)}>
-        <Icon name="stories" />
-        <span className={text.labelLarge}>New memory</span>
-      </button>
+      <Fab
+        icon="stories"
+        label="New memory"
+        className={styles.fab}
+        onClick={() => nav.push(Routes.memoryNew)}
+      />
     </div>
   );
 }

@@ -5,8 +5,8 @@ import { useNavigator } from "../../../core/router/app_router_context";
 import { text } from "../../../core/theme/theme_scope";
 import { useMounted } from "../../../shared/lib/use_mounted";
 import { useDeleteAndLeave } from "../../../shared/widgets/confirm_dialog";
+import { Fab } from "../../../shared/widgets/fab";
 import { BackButton, IconButton } from "../../../shared/widgets/icon_button";
-import { Icon } from "../../../shared/widgets/icons";
 import { useModal } from "../../../shared/widgets/modal";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
 import { EmptyState, ErrorState, LoadingState } from "../../../shared/widgets/state_views";
@@ -121,15 +121,13 @@ export function AlbumScreen(props: { id: string; title: string }) {
         {body}
         <div className={styles.endSpace} />
       </div>
-      <button
-        type="button"
+      <Fab
+        icon="addPhoto"
+        label="Add photos"
+        iconOnly
         className={styles.fab}
-        title="Add photos"
-        aria-label="Add photos"
         onClick={() => void _add()}
-      >
-        <Icon name="addPhoto" />
-      </button>
+      />
       {picker.sheet}
       {uploader.dialog}
       {modal.node}
