@@ -6,6 +6,7 @@ import { text } from "../../../core/theme/theme_scope";
 import { useMounted } from "../../../shared/lib/use_mounted";
 import { AppBarPage } from "../../../shared/widgets/app_bar_page";
 import { AppCard } from "../../../shared/widgets/app_card";
+import { IconButton } from "../../../shared/widgets/icon_button";
 import { Icon } from "../../../shared/widgets/icons";
 import {
   type Close,
@@ -99,15 +100,12 @@ export function LettersScreen() {
           <span className={`${text.bodyMedium} ${styles.muted}`}>{look.status}</span>
         </span>
         {look.canTakeBack && (
-          <button
-            type="button"
+          <IconButton
+            icon="undo"
+            label="Take back"
             className={styles.iconButton}
-            title="Take back"
-            aria-label="Take back"
             onClick={() => void _takeBack(letter)}
-          >
-            <Icon name="undo" />
-          </button>
+          />
         )}
       </span>
     );
