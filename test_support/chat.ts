@@ -99,9 +99,9 @@ export class ChatPhone {
     return new Promise((resolve) => this.catchUpWaiters.push(resolve));
   }
 
-  /** Signs in from the stored session and waits for the chat and a live connection. */
-  async start(): Promise<this> {
-    const signedIn = new Promise<void>((resolve) => {
+  /** Signs in from the stored session; nothing connects yet. */
+  signedIn(): Promise<void> {
+    return new Promise<void>((resolve) => {
       this.container.listen(
         authControllerProvider,
         (_previous, state) => {
@@ -110,7 +110,11 @@ export class ChatPhone {
         { fireImmediately: true },
       );
     });
-    await signedIn;
+  }
+
+  /** Signs in from the stored session and waits for the chat and a live connection. */
+  async start(): Promise<this> {
+    await this.signedIn();
     const caughtUp = this.nextCatchUp();
     // The app's root keeps these watched for its lifetime.
     this.container.listen(realtimeClientProvider, () => {});

@@ -1,10 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-<<<<<<< HEAD
 import { currentMeProvider } from "../../../core/app/app_providers";
-import { describeError } from "../../../core/network/app_failure";
-=======
-import { currentMeProvider } from "../../../core/providers/app_providers";
->>>>>>> wip/dups
 import { useContainer, useRead, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { text } from "../../../core/theme/theme_scope";
