@@ -1,5 +1,7 @@
 /** Virtual dates: the catalogue of things to do and each couple's planned dates. */
 
+import { HOUR_MS, MINUTE_MS } from "../../src/shared/lib/durations";
+
 export interface DateActivityEntry {
   key: string;
   emoji: string;
@@ -115,8 +117,8 @@ export interface DevDatesState {
 export function createDatesState(): DevDatesState {
   return {
     settings: {
-      reminderLeadMs: 15 * 60_000,
-      underWayMs: 6 * 3_600_000,
+      reminderLeadMs: 15 * MINUTE_MS,
+      underWayMs: 6 * HOUR_MS,
       maxTitleChars: 80,
       maxActivities: 6,
       maxCiphertextChars: 32_768,

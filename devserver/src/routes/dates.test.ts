@@ -170,6 +170,17 @@ describe("stand-in virtual dates", () => {
     expect((await api(ada, "POST", `${path}/postpone`)).status).toBe(404);
   });
 
+  it("starts a call for the couple's own dates only", async () => {
+    const date = await planned(ada);
+    const foreign = await api(eve, "POST", "/calls", { kind: "video", date_id: date.id });
+    expect(foreign.status).toBe(422);
+    expect(foreign.body.errors[0].loc).toEqual(["body", "date_id"]);
+    const call = await api(bo, "POST", "/calls", { kind: "video", date_id: date.id });
+    expect(call.status).toBe(201);
+    expect(call.body.date_id).toBe(date.id);
+    expect((await api(bo, "POST", `/calls/${call.body.id}/end`)).status).toBe(200);
+  });
+
   it("reminds the couple once, shortly before a date starts, and again after a new time", async () => {
     const { a, b } = await pairedCouple(server(), ["Noa", "Kai"]);
     const socket = await TestSocket.authenticated(server().wsUrl, a.token);

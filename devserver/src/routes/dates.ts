@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import { DAY_MS } from "../../../src/shared/lib/durations";
 import { isPlainObject } from "../../../src/shared/lib/plain_object";
 import type { DevContext } from "../context";
 import {
@@ -42,7 +43,7 @@ function readPlan(state: DevDatesState, body: Body, now: Date): Plan {
   const at = body.scheduled_at;
   const scheduledAt =
     typeof at === "string" && ZONED_ISO.test(at) ? new Date(at) : new Date(Number.NaN);
-  const latest = now.getTime() + settings.maxAheadDays * 86_400_000;
+  const latest = now.getTime() + settings.maxAheadDays * DAY_MS;
   if (Number.isNaN(scheduledAt.getTime())) {
     field("scheduled_at", "must be an ISO-8601 time with its zone");
   } else if (scheduledAt.getTime() > latest) {

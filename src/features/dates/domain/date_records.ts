@@ -7,6 +7,7 @@ import {
   requireText,
   requireTime,
 } from "../../../core/records/json_fields";
+import { DAY_MS } from "../../../shared/lib/durations";
 
 /** What the server calls a date's state: "planned", "done" or "cancelled". */
 export type DateStatus = string;
@@ -83,8 +84,6 @@ export function dateActivityOf(value: unknown): DateActivity {
 export function dateActivitiesOf(value: unknown): DateActivity[] {
   return asList(value, "date activities").map(dateActivityOf);
 }
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * How many calendar days in the local time zone lie from the day of `from` to the day of `to`:

@@ -1,5 +1,5 @@
 import { useId } from "react";
-import { currentMeProvider } from "../../../core/providers/app_providers";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { useContainer, useRead, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { text } from "../../../core/theme/theme_scope";
@@ -7,6 +7,7 @@ import { useMounted } from "../../../shared/lib/use_mounted";
 import { useActionFailure } from "../../../shared/widgets/action_failure";
 import { AppBarPage } from "../../../shared/widgets/app_bar_page";
 import { AppCard } from "../../../shared/widgets/app_card";
+import { IconButton } from "../../../shared/widgets/icon_button";
 import { Icon } from "../../../shared/widgets/icons";
 import {
   type Close,
@@ -99,15 +100,12 @@ export function LettersScreen() {
           <span className={`${text.bodyMedium} ${styles.muted}`}>{look.status}</span>
         </span>
         {look.canTakeBack && (
-          <button
-            type="button"
+          <IconButton
+            icon="undo"
+            label="Take back"
             className={styles.iconButton}
-            title="Take back"
-            aria-label="Take back"
             onClick={() => void _takeBack(letter)}
-          >
-            <Icon name="undo" />
-          </button>
+          />
         )}
       </span>
     );
