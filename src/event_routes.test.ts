@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testMe } from "../test_support/signed_in_me";
+import { currentMeProvider } from "./core/app/app_providers";
 import { deviceIdProvider, e2eeServiceProvider } from "./core/e2ee/e2ee_providers";
 import type { E2eeService } from "./core/e2ee/e2ee_service";
 import { appLogger, type LogRecord } from "./core/logging/app_logger";
 import { NetworkFailure } from "./core/network/app_failure";
-import { currentMeProvider } from "./core/providers/app_providers";
 import {
   type FutureProvider,
   ProviderContainer,
@@ -299,20 +299,20 @@ const cases: Case[] = [
     calls: [],
   },
   {
-    name: "a new connection reloads the receipts, syncs the chat and refreshes the feelings",
+    name: "a new connection forgets the device list, syncs the chat and refreshes the feelings",
     event: RealtimeEvent.ready,
-    calls: ["receipts", "sync", "refresh feelings", "refresh call"],
+    calls: ["devicesChanged", "receipts", "sync", "refresh feelings", "refresh call"],
   },
   {
     name: "a gap in the stream does the same",
     event: RealtimeEvent.resyncRequired,
-    calls: ["receipts", "sync", "refresh feelings", "refresh call"],
+    calls: ["devicesChanged", "receipts", "sync", "refresh feelings", "refresh call"],
   },
   {
     name: "a new connection while offline logs the failed sync and goes no further",
     event: RealtimeEvent.ready,
     syncError: NetworkFailure.offline,
-    calls: ["receipts", "sync"],
+    calls: ["devicesChanged", "receipts", "sync"],
     warning: "Realtime ready not applied yet: NetworkFailure: network: offline",
   },
   { name: "an unknown type is ignored", event: event("something.new", { x: 1 }), calls: [] },
@@ -380,7 +380,14 @@ const cases: Case[] = [
     name: "a new connection catches the open drawings up after the chat and the feelings",
     event: RealtimeEvent.ready,
     openDrawing: "d1",
-    calls: ["receipts", "sync", "refresh feelings", "catch up drawing d1", "refresh call"],
+    calls: [
+      "devicesChanged",
+      "receipts",
+      "sync",
+      "refresh feelings",
+      "catch up drawing d1",
+      "refresh call",
+    ],
   },
   {
     name: "a changed drawing reloads the drawings",

@@ -63,6 +63,19 @@ describe("stand-in calls", () => {
     expect(res.body).toMatchObject({ status, end_reason: reason });
   });
 
+  it("keeps a date's id on the call, for the couple's eyes only", async () => {
+    const started = await api(ada, "POST", "/calls", { kind: "video", date_id: "date-1" });
+    expect(started.body).toMatchObject({ date_id: "date-1" });
+    expect((await api(bo, "GET", "/calls/current")).body).toMatchObject({ date_id: "date-1" });
+    const others = await pairedCouple(server(), ["Cy", "Dee"]);
+    expect((await api(others.a, "GET", "/calls/current")).body).toBeNull();
+    expect((await api(ada, "POST", `/calls/${started.body.id}/end`)).body.date_id).toBe("date-1");
+    const plain = await api(ada, "POST", "/calls", { kind: "audio" });
+    expect(plain.body.date_id).toBeNull();
+    await api(ada, "POST", `/calls/${plain.body.id}/end`);
+    expect((await api(ada, "POST", "/calls", { kind: "video", date_id: 7 })).status).toBe(422);
+  });
+
   it("refuses a second call while one is live, and an answer from the caller", async () => {
     const call = await ring();
     const again = await api(bo, "POST", "/calls", { kind: "audio" });
