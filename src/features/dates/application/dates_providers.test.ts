@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { apiClientProvider } from "../../../core/app/app_providers";
 import { e2eeServiceProvider } from "../../../core/e2ee/e2ee_providers";
 import type { E2eeService } from "../../../core/e2ee/e2ee_service";
 import type { ApiClient } from "../../../core/network/api_client";
 import { UnexpectedFailure } from "../../../core/network/app_failure";
-import { apiClientProvider } from "../../../core/providers/app_providers";
 import { type FutureProvider, ProviderContainer } from "../../../core/providers/container";
 import { DatesRepository } from "../data/dates_repository";
 import type { VirtualDate } from "../domain/date_records";

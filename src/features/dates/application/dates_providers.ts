@@ -1,6 +1,6 @@
+import { apiClientProvider } from "../../../core/app/app_providers";
 import { e2eeServiceProvider } from "../../../core/e2ee/e2ee_providers";
 import { UnexpectedFailure } from "../../../core/network/app_failure";
-import { apiClientProvider } from "../../../core/providers/app_providers";
 import { futureProvider, type Listenable } from "../../../core/providers/container";
 import { DatesRepository } from "../data/dates_repository";
 import type { DateActivity, VirtualDate } from "../domain/date_records";
