@@ -7,7 +7,7 @@ import { scrollParent } from "../../../shared/lib/scroll_parent";
 import { useMounted } from "../../../shared/lib/use_mounted";
 import { useActionFailure } from "../../../shared/widgets/action_failure";
 import { AppBarPage } from "../../../shared/widgets/app_bar_page";
-import { Icon } from "../../../shared/widgets/icons";
+import { Fab } from "../../../shared/widgets/fab";
 import { useModal } from "../../../shared/widgets/modal";
 import { usePullToRefresh } from "../../../shared/widgets/pull_to_refresh";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
@@ -120,14 +120,7 @@ export function DatesScreen() {
         />
       </div>
       {!history && (
-        <button
-          type="button"
-          className={`button-filled ${styles.fab}`}
-          onClick={() => void _plan()}
-        >
-          <Icon name="heart" size={20} />
-          Plan a date
-        </button>
+        <Fab icon="heart" label="Plan a date" className={styles.fab} onClick={() => void _plan()} />
       )}
       {modal.node}
     </AppBarPage>
