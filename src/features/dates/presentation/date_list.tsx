@@ -19,6 +19,7 @@ interface CardActions {
 function DateCard(
   props: CardActions & {
     date: VirtualDate;
+    marking: boolean;
     now: Date;
     catalogue: ReadonlyMap<string, DateActivity>;
   },
@@ -62,6 +63,7 @@ function DateCard(
           <button
             type="button"
             className="button-outlined"
+            disabled={props.marking}
             onClick={() => props.onStatus(date, "complete")}
           >
             We did it
@@ -69,6 +71,7 @@ function DateCard(
           <button
             type="button"
             className="button-text"
+            disabled={props.marking}
             onClick={() => props.onStatus(date, "cancel")}
           >
             Cancel
@@ -87,6 +90,8 @@ export function DateList(
   props: CardActions & {
     label: string;
     dates: readonly VirtualDate[];
+    /** The dates whose status change is on its way. */
+    marking: ReadonlySet<string>;
     activities: readonly DateActivity[];
   },
 ) {
@@ -136,6 +141,7 @@ export function DateList(
           >
             <DateCard
               date={date}
+              marking={props.marking.has(date.id)}
               now={now}
               catalogue={catalogue}
               onPlan={props.onPlan}

@@ -51,7 +51,11 @@ export function DatesScreen() {
     if (saved === true) _reload();
   };
 
+  // A date being marked stays unmarkable until the answer, so a second tap sends nothing.
+  const [marking, setMarking] = useState<ReadonlySet<string>>(new Set());
   const _status = async (date: VirtualDate, action: DateStatusAction) => {
+    if (marking.has(date.id)) return;
+    setMarking((ids) => new Set(ids).add(date.id));
     try {
       const repository = await datesRepositoryForAction(read);
       await repository.setStatus(date.id, action);
@@ -61,6 +65,14 @@ export function DatesScreen() {
       }
     } catch (error) {
       failed(error, "Date not changed");
+    } finally {
+      if (mounted.current) {
+        setMarking((ids) => {
+          const left = new Set(ids);
+          left.delete(date.id);
+          return left;
+        });
+      }
     }
   };
 
@@ -114,6 +126,7 @@ export function DatesScreen() {
               activities={activities}
               onPlan={(date) => void _plan(date)}
               onStart={_start}
+              marking={marking}
               onStatus={(date, action) => void _status(date, action)}
             />
           )}
