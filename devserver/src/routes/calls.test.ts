@@ -64,12 +64,18 @@ describe("stand-in calls", () => {
   });
 
   it("keeps a date's id on the call, for the couple's eyes only", async () => {
-    const started = await api(ada, "POST", "/calls", { kind: "video", date_id: "date-1" });
-    expect(started.body).toMatchObject({ date_id: "date-1" });
-    expect((await api(bo, "GET", "/calls/current")).body).toMatchObject({ date_id: "date-1" });
+    const planned = await api(bo, "POST", "/dates", {
+      title: "Film night",
+      scheduled_at: new Date(Date.now() + 86_400_000).toISOString(),
+      activities: [],
+    });
+    const dateId = planned.body.id as string;
+    const started = await api(ada, "POST", "/calls", { kind: "video", date_id: dateId });
+    expect(started.body).toMatchObject({ date_id: dateId });
+    expect((await api(bo, "GET", "/calls/current")).body).toMatchObject({ date_id: dateId });
     const others = await pairedCouple(server(), ["Cy", "Dee"]);
     expect((await api(others.a, "GET", "/calls/current")).body).toBeNull();
-    expect((await api(ada, "POST", `/calls/${started.body.id}/end`)).body.date_id).toBe("date-1");
+    expect((await api(ada, "POST", `/calls/${started.body.id}/end`)).body.date_id).toBe(dateId);
     const plain = await api(ada, "POST", "/calls", { kind: "audio" });
     expect(plain.body.date_id).toBeNull();
     await api(ada, "POST", `/calls/${plain.body.id}/end`);

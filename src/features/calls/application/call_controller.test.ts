@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { currentCoupleOf } from "../../../../devserver/src/couples_store";
 import { realtimeOf } from "../../../../devserver/src/realtime_hub";
-import { callJson, pairedCouple } from "../../../../test_support/accounts";
+import { callJson, pairedCouple, signInAgain } from "../../../../test_support/accounts";
 import { type CallPhone, callsTestBed } from "../../../../test_support/calls";
 import { expectNoPlaintext } from "../../../../test_support/plaintext";
 import { advanceClock } from "../../../../test_support/stand_in";
@@ -244,10 +244,18 @@ describe("a call between two phones", () => {
 
   it("keeps the date a call was started for on the couple's record", async () => {
     const { a, b, users } = await bed.couple();
-    await a.controller.call("video", { dateId: "date-7" });
+    // Bo's phone has moved its own sign-in on; a sign-in of his elsewhere plans the date.
+    const elsewhere = await signInAgain(bed.server(), users.b);
+    const planned = await callJson(bed.server(), "POST", "/dates", elsewhere.token, {
+      title: "Film night",
+      scheduled_at: new Date(Date.now() + 86_400_000).toISOString(),
+      activities: [],
+    });
+    const dateId = planned.body.id as string;
+    await a.controller.call("video", { dateId });
     const id = callIdOf(a);
     const coupleId = currentCoupleOf(bed.server().ctx.couples, users.a.userId)?.id;
-    expect(stored(id)).toMatchObject({ dateId: "date-7", coupleId, kind: "video" });
+    expect(stored(id)).toMatchObject({ dateId, coupleId, kind: "video" });
     await until(() => expect(b.view).toMatchObject({ phase: "incoming", video: true }));
     // Another couple sees nothing of it and cannot act on it.
     const others = await pairedCouple(bed.server(), ["Cy", "Dee"]);
