@@ -3,6 +3,7 @@ import { currentCoupleOf } from "../../../../devserver/src/couples_store";
 import { realtimeOf } from "../../../../devserver/src/realtime_hub";
 import { callJson, pairedCouple, signInAgain } from "../../../../test_support/accounts";
 import { type CallPhone, callsTestBed } from "../../../../test_support/calls";
+import { planDate } from "../../../../test_support/dates";
 import { expectNoPlaintext } from "../../../../test_support/plaintext";
 import { advanceClock } from "../../../../test_support/stand_in";
 import type { JsonObject } from "../../../core/records/json_fields";
@@ -244,18 +245,12 @@ describe("a call between two phones", () => {
 
   it("keeps the date a call was started for on the couple's record", async () => {
     const { a, b, users } = await bed.couple();
-    // Bo's phone has moved its own sign-in on; a sign-in of his elsewhere plans the date.
-    const elsewhere = await signInAgain(bed.server(), users.b);
-    const planned = await callJson(bed.server(), "POST", "/dates", elsewhere.token, {
-      title: "Film night",
-      scheduled_at: new Date(Date.now() + 86_400_000).toISOString(),
-      activities: [],
-    });
-    const dateId = planned.body.id as string;
-    await a.controller.call("video", { dateId });
+    // The phone has rotated the sign-up token; a second sign-in of the same account plans the date.
+    const date = await planDate(bed.server(), await signInAgain(bed.server(), users.a));
+    await a.controller.call("video", { dateId: date.id });
     const id = callIdOf(a);
     const coupleId = currentCoupleOf(bed.server().ctx.couples, users.a.userId)?.id;
-    expect(stored(id)).toMatchObject({ dateId, coupleId, kind: "video" });
+    expect(stored(id)).toMatchObject({ dateId: date.id, coupleId, kind: "video" });
     await until(() => expect(b.view).toMatchObject({ phase: "incoming", video: true }));
     // Another couple sees nothing of it and cannot act on it.
     const others = await pairedCouple(bed.server(), ["Cy", "Dee"]);
