@@ -6,6 +6,7 @@ import {
   callUpdatedRoute,
 } from "./features/calls/application/call_event_routes";
 import { chatEventRoutes } from "./features/chat/application/chat_event_routes";
+import { datesRoute } from "./features/dates/application/dates_event_routes";
 import {
   drawingLiveRoute,
   drawingsCatchUpRoute,
@@ -47,6 +48,7 @@ export const appEventRoutes: readonly EventRoute[] = [
   achievementsRoute,
   callUpdatedRoute,
   callSignalRoute,
+  datesRoute,
   drawingsUpdatedRoute,
   locationRoute,
 ];

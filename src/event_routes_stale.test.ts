@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { authControllerProvider } from "./core/app/app_providers";
 import { AuthController } from "./core/auth/auth_controller";
 import { AuthChecking, type AuthState } from "./core/auth/auth_state";
-import { authControllerProvider } from "./core/providers/app_providers";
 import { ProviderContainer, provider, type Ref } from "./core/providers/container";
 import { eventRoutesProvider } from "./core/realtime/event_router";
 import { RealtimeEvent } from "./core/realtime/realtime_event";

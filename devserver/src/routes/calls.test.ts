@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { callJson, pairedCouple, signUp, type TestUser } from "../../../test_support/accounts";
+import { planDate } from "../../../test_support/dates";
 import { TestSocket } from "../../../test_support/realtime_socket";
 import { advanceClock, devServerPerFile } from "../../../test_support/stand_in";
 
@@ -64,12 +65,13 @@ describe("stand-in calls", () => {
   });
 
   it("keeps a date's id on the call, for the couple's eyes only", async () => {
-    const started = await api(ada, "POST", "/calls", { kind: "video", date_id: "date-1" });
-    expect(started.body).toMatchObject({ date_id: "date-1" });
-    expect((await api(bo, "GET", "/calls/current")).body).toMatchObject({ date_id: "date-1" });
+    const date = await planDate(server(), ada);
+    const started = await api(ada, "POST", "/calls", { kind: "video", date_id: date.id });
+    expect(started.body).toMatchObject({ date_id: date.id });
+    expect((await api(bo, "GET", "/calls/current")).body).toMatchObject({ date_id: date.id });
     const others = await pairedCouple(server(), ["Cy", "Dee"]);
     expect((await api(others.a, "GET", "/calls/current")).body).toBeNull();
-    expect((await api(ada, "POST", `/calls/${started.body.id}/end`)).body.date_id).toBe("date-1");
+    expect((await api(ada, "POST", `/calls/${started.body.id}/end`)).body.date_id).toBe(date.id);
     const plain = await api(ada, "POST", "/calls", { kind: "audio" });
     expect(plain.body.date_id).toBeNull();
     await api(ada, "POST", `/calls/${plain.body.id}/end`);

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { currentCoupleOf } from "../../../../devserver/src/couples_store";
 import { realtimeOf } from "../../../../devserver/src/realtime_hub";
-import { callJson, pairedCouple } from "../../../../test_support/accounts";
+import { callJson, pairedCouple, signInAgain } from "../../../../test_support/accounts";
 import { type CallPhone, callsTestBed } from "../../../../test_support/calls";
+import { planDate } from "../../../../test_support/dates";
 import { expectNoPlaintext } from "../../../../test_support/plaintext";
 import { advanceClock } from "../../../../test_support/stand_in";
 import type { JsonObject } from "../../../core/records/json_fields";
@@ -244,10 +245,12 @@ describe("a call between two phones", () => {
 
   it("keeps the date a call was started for on the couple's record", async () => {
     const { a, b, users } = await bed.couple();
-    await a.controller.call("video", { dateId: "date-7" });
+    // The phone has rotated the sign-up token; a second sign-in of the same account plans the date.
+    const date = await planDate(bed.server(), await signInAgain(bed.server(), users.a));
+    await a.controller.call("video", { dateId: date.id });
     const id = callIdOf(a);
     const coupleId = currentCoupleOf(bed.server().ctx.couples, users.a.userId)?.id;
-    expect(stored(id)).toMatchObject({ dateId: "date-7", coupleId, kind: "video" });
+    expect(stored(id)).toMatchObject({ dateId: date.id, coupleId, kind: "video" });
     await until(() => expect(b.view).toMatchObject({ phase: "incoming", video: true }));
     // Another couple sees nothing of it and cannot act on it.
     const others = await pairedCouple(bed.server(), ["Cy", "Dee"]);

@@ -1,9 +1,9 @@
+import { currentMeProvider } from "../../../core/app/app_providers";
 import {
   cryptoEngineProvider,
   deviceIdProvider,
   e2eeServiceProvider,
 } from "../../../core/e2ee/e2ee_providers";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { provider, type Ref } from "../../../core/providers/container";
 import { realtimeClientProvider } from "../../../core/realtime/realtime_provider";
 import type { JsonObject } from "../../../core/records/json_fields";

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { CoupleSummary, Me } from "../../../core/auth/account_records";
 import { DateTime } from "../../../core/database/date_time";
 import type { LocalMessage } from "../../../core/database/schema";
 import { NetworkFailure } from "../../../core/network/app_failure";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { AsyncValue } from "../../../core/providers/async_value";
 import { Notifier } from "../../../core/providers/container";
 import { ProviderScope } from "../../../core/providers/react";

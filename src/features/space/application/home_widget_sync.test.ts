@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { testMe } from "../../../../test_support/signed_in_me";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { CoupleSummary, Me } from "../../../core/auth/account_records";
 import { appLogger } from "../../../core/logging/app_logger";
 import type { HomeWidgetBridge } from "../../../core/platform/home_widget";
 import { homeWidgetBridgeProvider } from "../../../core/platform/home_widget";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { Notifier, notifierProvider, ProviderContainer } from "../../../core/providers/container";
 import { Dashboard } from "../domain/dashboard";
 import { dashboardJson, heartJson } from "../domain/space_fixtures";

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { testMe } from "../../../../test_support/signed_in_me";
-import { currentMeProvider } from "../../../core/providers/app_providers";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { AsyncValue } from "../../../core/providers/async_value";
 import { Notifier } from "../../../core/providers/container";
 import { ProviderScope } from "../../../core/providers/react";
