@@ -194,28 +194,31 @@ export const appMigration: Migration = {
 /**
  * Brings the file to this schema's version. The creation or upgrade and the new version commit
  * in one transaction, so an upgrade that stops part-way leaves the file at its old version and
- * the next opening runs it again from the start. Everything after reading the version goes to
- * the engine as one batch: a trip to the database worker costs far more than a statement.
+ * the next opening runs it again from the start. A trip to the database worker costs far more
+ * than a statement: the version is read with the opening's pragmas, so a file already at this
+ * version takes one trip, and everything else goes as one more batch.
  */
 export async function migrate(executor: SqlExecutor, migration = appMigration): Promise<void> {
-  const [row] = (await executor.execute("PRAGMA user_version")).rows;
-  const stored = Number(row?.[0] ?? 0);
-  const steps =
-    stored === SCHEMA_VERSION
-      ? []
-      : [
-          "BEGIN",
-          ...(stored === 0 ? migration.onCreate() : migration.onUpgrade(stored, SCHEMA_VERSION)),
-          `PRAGMA user_version = ${SCHEMA_VERSION}`,
-          "COMMIT",
-        ];
-  // After the commit: inside a transaction, SQLite ignores the opening's pragma.
-  const batch = [...steps, ...migration.beforeOpen()].map((sql) => ({ sql, params: [] }));
+  const opening = migration.beforeOpen().map((sql) => ({ sql, params: [] }));
+  const [version] = await executor.executeBatch([
+    { sql: "PRAGMA user_version", params: [] },
+    ...opening,
+  ]);
+  const stored = Number(version?.rows[0]?.[0] ?? 0);
+  if (stored === SCHEMA_VERSION) return;
+  const steps = [
+    "BEGIN",
+    ...(stored === 0 ? migration.onCreate() : migration.onUpgrade(stored, SCHEMA_VERSION)),
+    `PRAGMA user_version = ${SCHEMA_VERSION}`,
+    "COMMIT",
+  ];
+  // Again after the commit: inside a transaction, SQLite ignores the opening's pragmas.
+  const batch = [...steps.map((sql) => ({ sql, params: [] })), ...opening];
   try {
     await executor.executeBatch(batch);
   } catch (error) {
     // Without a transaction open (it failed to begin, or after its commit) this fails too.
-    if (steps.length > 0) await executor.execute("ROLLBACK").catch(() => undefined);
+    await executor.execute("ROLLBACK").catch(() => undefined);
     throw error;
   }
 }
