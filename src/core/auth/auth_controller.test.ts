@@ -216,6 +216,30 @@ describe("AuthController.restore", () => {
   });
 });
 
+describe("AuthController.whenLocallyDecided", () => {
+  it("settles signed out when nothing is stored, before anything is drawn", async () => {
+    const { controller } = app(new MemorySecureStoreAdapter());
+    await controller.whenLocallyDecided();
+    expect(controller.state).toBe(SignedOut.instance);
+  });
+
+  it("settles while the refresh is on its way when a session is stored, and again on a retry", async () => {
+    const run = await previousRun();
+    fault("POST", "/auth/refresh", "drop");
+    const { controller } = app(run.adapter);
+    await controller.whenLocallyDecided();
+    expect(controller.state).toBe(AuthChecking.instance);
+    expect((await settled(controller)).kind).toBe("unreachable");
+
+    // A retry from the unreachable state waits for its own local step, not the first one's.
+    run.adapter.failNext("read", new Error("keystore locked"));
+    const retry = controller.restore();
+    await controller.whenLocallyDecided();
+    expect((controller.state as AuthUnreachable).failure).toBeInstanceOf(UnexpectedFailure);
+    await retry;
+  });
+});
+
 describe("AuthController sign-in, reload and sign-out", () => {
   it("signs in, keeps the state on a failed sign-in, and signs out everywhere", async () => {
     const { account } = await createVerifiedAccount(server());
