@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { entry, ME } from "../../../../test_support/chat_entries";
 import { currentMeProvider } from "../../../core/app/app_providers";
 import { CoupleSummary, Me } from "../../../core/auth/account_records";
 import { DateTime } from "../../../core/database/date_time";
@@ -22,7 +23,6 @@ import {
 import type { ChatRepository } from "../data/chat_repository";
 import type { ChatEntry } from "../domain/chat_entry";
 import { ChatScreen, listRows } from "./chat_screen";
-import { entry, ME } from "./chat_test_entries";
 
 beforeAll(() => {
   // The list measures its rows; give the page a size so rows are drawn.
