@@ -1,7 +1,9 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { pairedCouple } from "../test_support/accounts";
+import { callJson, pairedCouple } from "../test_support/accounts";
 import { openInApp, signIn, standIn } from "./accounts";
 import { advanceStandIn, pickDayAndTime, standInNow } from "./later";
+
+test.describe.configure({ mode: "parallel" });
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const card = (page: Page, title: string) => page.getByRole("region", { name: title });
@@ -87,4 +89,38 @@ test("Ada plans a date that Bo changes; both are reminded, and starting it calls
   await expect(ada.getByRole("heading", { name: "Plan a date night" })).toBeVisible();
   await button(ada, "History").click();
   await expect(card(ada, "Pasta night")).toContainText("Done · ");
+});
+
+test("a long history builds only the cards in view, and scrolls down to the first date", async ({
+  browser,
+}) => {
+  const { a } = await pairedCouple(standIn, ["Ada", "Bo"]);
+  const now = await standInNow();
+  for (let i = 0; i < 40; i++) {
+    const planned = await callJson(standIn, "POST", "/dates", a.token, {
+      title: `Date ${i}`,
+      scheduled_at: new Date(now + (i + 1) * 86_400_000).toISOString(),
+      activities: i % 3 === 0 ? ["movie", "cook", "walk"] : [],
+      notes: null,
+    });
+    const action = i % 5 === 0 ? "cancel" : "complete";
+    const done = await callJson(standIn, "POST", `/dates/${planned.body.id}/${action}`, a.token);
+    expect(done.status).toBe(200);
+  }
+  const page = await (await browser.newContext()).newPage();
+  await signIn(page, a.account.email, a.account.password);
+  await expect(page).toHaveURL(/\/space$/);
+  await openInApp(page, "/dates");
+  await button(page, "History").click();
+  const history = page.getByRole("list", { name: "History" });
+  await expect(card(page, "Date 39")).toContainText("Done · ");
+  expect(await history.getByRole("region").count()).toBeLessThan(20);
+
+  await history.hover();
+  await expect(async () => {
+    await page.mouse.wheel(0, 4000);
+    await expect(card(page, "Date 0")).toBeVisible({ timeout: 500 });
+  }).toPass();
+  await expect(card(page, "Date 0")).toContainText("Cancelled");
+  expect(await history.getByRole("region").count()).toBeLessThan(20);
 });

@@ -34,6 +34,7 @@ const root = createRoot(document.getElementById("root")!, frameworkErrorHooks);
 // Built once: the page prefetched at start is the one the router then shows.
 let table: RouteTable | undefined;
 const routeTable = (config: AppConfig) => (table ??= appRouteTable(config));
+let container: ProviderContainer | undefined;
 
 void startApp({
   env: buildEnvironment(),
@@ -57,7 +58,7 @@ void startApp({
   show: (node) => root.render(node),
   buildRoot: ({ config, packageInfo, database }) => {
     // Failed providers stay failed until invalidated: the container never retries by itself.
-    const container = new ProviderContainer({
+    container = new ProviderContainer({
       overrides: [
         appConfigProvider.overrideWithValue(config),
         packageInfoProvider.overrideWithValue(packageInfo),
@@ -74,5 +75,7 @@ void startApp({
       </ProviderScope>
     );
   },
+  firstPageKnown: () =>
+    container?.read(authControllerProvider.notifier).whenLocallyDecided() ?? Promise.resolve(),
   databaseFailure: () => <DatabaseFailurePage />,
 });

@@ -12,7 +12,6 @@ import { openNodeDatabase } from "../src/core/database/node_database";
 import { chatMessages, type LocalMessage } from "../src/core/database/schema";
 import { e2eeServiceProvider } from "../src/core/e2ee/e2ee_providers";
 import { appLogger, type LogRecord } from "../src/core/logging/app_logger";
-import { MemorySecureStoreAdapter } from "../src/core/platform/secure_store_memory";
 import { AsyncValue } from "../src/core/providers/async_value";
 import type { Override, ProviderContainer } from "../src/core/providers/container";
 import { type EventRoute, eventRoutesProvider } from "../src/core/realtime/event_router";
@@ -29,6 +28,7 @@ import {
 import type { ChatRepository } from "../src/features/chat/data/chat_repository";
 import type { ChatEntry } from "../src/features/chat/domain/chat_entry";
 import { pairedCouple, type TestUser } from "./accounts";
+import { MemorySecureStoreAdapter } from "./secure_store_memory";
 import { devServerPerFile } from "./stand_in";
 import { standInAppContainer } from "./stand_in_app";
 

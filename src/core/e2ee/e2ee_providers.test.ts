@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MemorySecureStoreAdapter } from "../../../test_support/secure_store_memory";
 import {
   apiClientProvider,
   appDatabaseProvider,
@@ -16,7 +17,6 @@ import { buildApiClient } from "../network/api_client";
 import { MissingPluginException } from "../platform/method_channel";
 import type { LinkKey, LinkPin, NearbyNative } from "../platform/nearby_native";
 import { nearbyNativeProvider } from "../platform/nearby_native";
-import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
 import { Notifier, notifierProvider, ProviderContainer } from "../providers/container";
 import { SecureStore } from "../storage/secure_store";
 import { cryptoEngineProvider, deviceIdProvider, e2eeServiceProvider } from "./e2ee_providers";

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVerifiedAccount, newTestAccount } from "../../../test_support/accounts";
 import { FakeNotificationPlatform } from "../../../test_support/push";
+import { MemorySecureStoreAdapter } from "../../../test_support/secure_store_memory";
 import { devServerPerFile } from "../../../test_support/stand_in";
 import { standInAppContainer } from "../../../test_support/stand_in_app";
 import { authControllerProvider } from "../app/app_providers";
@@ -9,7 +10,6 @@ import { TokenPair } from "../auth/token_pair";
 import type { AppDatabase } from "../database/app_database";
 import { openNodeDatabase } from "../database/node_database";
 import { appLogger, type LogRecord } from "../logging/app_logger";
-import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
 import type { ProviderContainer } from "../providers/container";
 import { SecureStore, SecureStoreKeys } from "../storage/secure_store";
 import {

@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DATE_ACTIVITIES } from "../../../../devserver/src/dates_store";
-import { type DevServer, startDevServer } from "../../../../devserver/src/server";
+import type { DevServer } from "../../../../devserver/src/server";
 import { pairedCouple } from "../../../../test_support/accounts";
 import { type SentRequest, signedInApiClient, TestPhone } from "../../../../test_support/e2ee";
 import { expectNoPlaintext } from "../../../../test_support/plaintext";
+import { devServerPerFile } from "../../../../test_support/stand_in";
 import { standInConfig } from "../../../../test_support/stand_in_app";
 import { OlmEngine } from "../../../core/e2ee/olm_engine";
 import { appLogger } from "../../../core/logging/app_logger";
@@ -13,21 +14,21 @@ import { KEEP_NOTES } from "../domain/date_records";
 import { DatesRepository } from "./dates_repository";
 
 const engine = new OlmEngine();
+const standIn = devServerPerFile();
 let server: DevServer;
-let restoreLogger: () => void;
 let zone: string | undefined;
+let restoreLogger: () => void;
 
 beforeAll(async () => {
+  // The HTTP lines of every request would bury the test's own output.
   restoreLogger = appLogger.captureForTest(() => {});
   await engine.init();
-  server = await startDevServer({ port: 0, print: () => {} });
+  server = standIn();
 });
-afterAll(async () => {
-  restoreLogger();
-  await server.close();
-});
+afterAll(() => restoreLogger());
 beforeEach(() => {
   zone = process.env.TZ;
+  // Summer time there, so the instant sent differs from the wall-clock time chosen.
   process.env.TZ = "Europe/Berlin";
 });
 afterEach(() => {

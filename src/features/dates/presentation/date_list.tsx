@@ -1,6 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { text } from "../../../core/theme/theme_scope";
+import { scrollParent } from "../../../shared/lib/scroll_parent";
 import { AppCard } from "../../../shared/widgets/app_card";
 import { Icon } from "../../../shared/widgets/icons";
 import type { DateActivity, DateStatusAction, VirtualDate } from "../domain/date_records";
@@ -18,6 +19,7 @@ interface CardActions {
 function DateCard(
   props: CardActions & {
     date: VirtualDate;
+    marking: boolean;
     now: Date;
     catalogue: ReadonlyMap<string, DateActivity>;
   },
@@ -61,6 +63,7 @@ function DateCard(
           <button
             type="button"
             className="button-outlined"
+            disabled={props.marking}
             onClick={() => props.onStatus(date, "complete")}
           >
             We did it
@@ -68,6 +71,7 @@ function DateCard(
           <button
             type="button"
             className="button-text"
+            disabled={props.marking}
             onClick={() => props.onStatus(date, "cancel")}
           >
             Cancel
@@ -86,19 +90,28 @@ export function DateList(
   props: CardActions & {
     label: string;
     dates: readonly VirtualDate[];
+    /** The dates whose status change is on its way. */
+    marking: ReadonlySet<string>;
     activities: readonly DateActivity[];
   },
 ) {
   const list = useRef<HTMLUListElement>(null);
   const [margin, setMargin] = useState(0);
-  useLayoutEffect(() => setMargin(list.current?.offsetTop ?? 0), []);
+  // Where the list starts within what scrolls; what stands above it may change its height.
+  useLayoutEffect(() => {
+    const el = list.current;
+    const scroller = scrollParent(el);
+    if (!el || !scroller) return;
+    const top = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    setMargin(top + scroller.scrollTop);
+  });
   const catalogue = useMemo(
     () => new Map(props.activities.map((a) => [a.key, a])),
     [props.activities],
   );
   const virtualizer = useVirtualizer({
     count: props.dates.length,
-    getScrollElement: () => list.current?.closest("main") ?? null,
+    getScrollElement: () => scrollParent(list.current),
     estimateSize: () => CARD_ESTIMATE,
     overscan: 4,
     scrollMargin: margin,
@@ -128,6 +141,7 @@ export function DateList(
           >
             <DateCard
               date={date}
+              marking={props.marking.has(date.id)}
               now={now}
               catalogue={catalogue}
               onPlan={props.onPlan}

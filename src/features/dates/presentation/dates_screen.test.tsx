@@ -5,6 +5,7 @@ import { allowModalDialogs, showScreen } from "../../../../test_support/screen";
 import { testMe } from "../../../../test_support/signed_in_me";
 import { currentMeProvider } from "../../../core/app/app_providers";
 import { ApiFailure, NetworkFailure } from "../../../core/network/app_failure";
+import { deferred } from "../../../shared/lib/deferred";
 import {
   dateActivitiesProvider,
   datesRepositoryProvider,
@@ -61,6 +62,8 @@ function fakeRepository(upcoming: VirtualDate[] = [], past: VirtualDate[] = []) 
     upcoming,
     past,
     fail: undefined as unknown,
+    /** Holds a status change back until settled. */
+    gate: undefined as Promise<void> | undefined,
     async create(...args: unknown[]) {
       repo.calls.push(["create", ...args]);
       if (repo.fail) throw repo.fail;
@@ -71,6 +74,7 @@ function fakeRepository(upcoming: VirtualDate[] = [], past: VirtualDate[] = []) 
     },
     async setStatus(id: string, action: string) {
       repo.calls.push(["setStatus", id, action]);
+      await repo.gate;
       if (repo.fail) throw repo.fail;
       const done = repo.upcoming.find((d) => d.id === id)!;
       repo.upcoming = repo.upcoming.filter((d) => d !== done);
@@ -185,6 +189,20 @@ describe("the dates screen", () => {
     else expect(screen.queryByText("Lovely. Saved to your dates 💞")).toBeNull();
     fireEvent.click(button("History"));
     expect(await screen.findByRole("region", { name: "Pasta night" })).toBeTruthy();
+  });
+
+  it("sends one change for a date however often it is tapped while on its way", async () => {
+    const repo = fakeRepository([date()]);
+    const answer = deferred();
+    repo.gate = answer.promise;
+    show(repo);
+    fireEvent.click(await screen.findByRole("button", { name: "We did it" }));
+    expect((button("We did it") as HTMLButtonElement).disabled).toBe(true);
+    expect((button("Cancel") as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(button("Cancel"));
+    await act(async () => answer.resolve());
+    expect(await screen.findByText("Plan a date night")).toBeTruthy();
+    expect(repo.calls).toEqual([["setStatus", "d1", "complete"]]);
   });
 
   it.each([

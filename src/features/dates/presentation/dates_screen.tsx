@@ -3,10 +3,11 @@ import { currentMeProvider } from "../../../core/app/app_providers";
 import { AsyncValue } from "../../../core/providers/async_value";
 import { useContainer, useRead, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
+import { scrollParent } from "../../../shared/lib/scroll_parent";
 import { useMounted } from "../../../shared/lib/use_mounted";
 import { useActionFailure } from "../../../shared/widgets/action_failure";
 import { AppBarPage } from "../../../shared/widgets/app_bar_page";
-import { Icon } from "../../../shared/widgets/icons";
+import { Fab } from "../../../shared/widgets/fab";
 import { useModal } from "../../../shared/widgets/modal";
 import { usePullToRefresh } from "../../../shared/widgets/pull_to_refresh";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
@@ -50,7 +51,11 @@ export function DatesScreen() {
     if (saved === true) _reload();
   };
 
+  // A date being marked stays unmarkable until the answer, so a second tap sends nothing.
+  const [marking, setMarking] = useState<ReadonlySet<string>>(new Set());
   const _status = async (date: VirtualDate, action: DateStatusAction) => {
+    if (marking.has(date.id)) return;
+    setMarking((ids) => new Set(ids).add(date.id));
     try {
       const repository = await datesRepositoryForAction(read);
       await repository.setStatus(date.id, action);
@@ -60,6 +65,14 @@ export function DatesScreen() {
       }
     } catch (error) {
       failed(error, "Date not changed");
+    } finally {
+      if (mounted.current) {
+        setMarking((ids) => {
+          const left = new Set(ids);
+          left.delete(date.id);
+          return left;
+        });
+      }
     }
   };
 
@@ -73,7 +86,7 @@ export function DatesScreen() {
   });
   // The page scrolls, not this column: a pull counts only from the page's very top.
   const onTouchStart = (e: React.TouchEvent<HTMLElement>) => {
-    if ((e.currentTarget.closest("main")?.scrollTop ?? 0) <= 0) pull.handlers.onTouchStart(e);
+    if ((scrollParent(e.currentTarget)?.scrollTop ?? 0) <= 0) pull.handlers.onTouchStart(e);
   };
 
   const empty = history ? (
@@ -113,20 +126,14 @@ export function DatesScreen() {
               activities={activities}
               onPlan={(date) => void _plan(date)}
               onStart={_start}
+              marking={marking}
               onStatus={(date, action) => void _status(date, action)}
             />
           )}
         />
       </div>
       {!history && (
-        <button
-          type="button"
-          className={`button-filled ${styles.fab}`}
-          onClick={() => void _plan()}
-        >
-          <Icon name="heart" size={20} />
-          Plan a date
-        </button>
+        <Fab icon="heart" label="Plan a date" className={styles.fab} onClick={() => void _plan()} />
       )}
       {modal.node}
     </AppBarPage>

@@ -6,7 +6,7 @@ import { useMounted } from "../../../shared/lib/use_mounted";
 import { useActionFailure } from "../../../shared/widgets/action_failure";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
 import { Icon } from "../../../shared/widgets/icons";
-import { type Close, Modal, useModal } from "../../../shared/widgets/modal";
+import { type Close, Modal, SheetBody, useModal } from "../../../shared/widgets/modal";
 import { askDayAndTime } from "../../../shared/widgets/pickers";
 import { SnackBarHost } from "../../../shared/widgets/snack_bar";
 import { dateActivitiesProvider, datesRepositoryForAction } from "../application/dates_providers";
@@ -82,7 +82,7 @@ function SheetContent(props: { date: VirtualDate | undefined; close: Close<boole
   };
 
   return (
-    <div className={styles.sheetBody}>
+    <SheetBody>
       <h2 id="plan-date-title" className={text.headlineSmall}>
         {date === undefined ? "Plan a date" : "Change the plan"}
       </h2>
@@ -146,7 +146,7 @@ function SheetContent(props: { date: VirtualDate | undefined; close: Close<boole
         {busy ? "Saving\u2026" : "Save the date"}
       </button>
       {pickers.node}
-    </div>
+    </SheetBody>
   );
 }
 

@@ -5,7 +5,7 @@ import { DAY_MS } from "../../../shared/lib/durations";
 import { useMounted } from "../../../shared/lib/use_mounted";
 import { useActionFailure } from "../../../shared/widgets/action_failure";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
-import { type Close, Modal, useModal } from "../../../shared/widgets/modal";
+import { type Close, Modal, SheetBody, useModal } from "../../../shared/widgets/modal";
 import { askDayAndTime } from "../../../shared/widgets/pickers";
 import { SnackBarHost } from "../../../shared/widgets/snack_bar";
 import { repositoryForAction } from "../application/relationship_providers";
@@ -62,7 +62,7 @@ function SheetContent(props: { close: Close<boolean> }) {
   };
 
   return (
-    <div className={styles.sheetBody}>
+    <SheetBody>
       <h2 id="write-letter-title" className={text.headlineSmall}>
         A letter for later
       </h2>
@@ -120,7 +120,7 @@ function SheetContent(props: { close: Close<boolean> }) {
         {sending ? "Sealing\u2026" : "Seal and send"}
       </button>
       {pickers.node}
-    </div>
+    </SheetBody>
   );
 }
 
