@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appDatabaseProvider, currentMeProvider } from "../../../core/app/app_providers";
 import { CoupleSummary, Me } from "../../../core/auth/account_records";
 import type { AppDatabase } from "../../../core/database/app_database";
 import { DateTime } from "../../../core/database/date_time";
@@ -8,7 +9,6 @@ import { e2eeServiceProvider } from "../../../core/e2ee/e2ee_providers";
 import type { E2eeService } from "../../../core/e2ee/e2ee_service";
 import { tempFilesProvider } from "../../../core/platform/temp_files";
 import { NodeTempFiles } from "../../../core/platform/temp_files_node";
-import { appDatabaseProvider, currentMeProvider } from "../../../core/providers/app_providers";
 import { AsyncValue } from "../../../core/providers/async_value";
 import { Notifier, notifierProvider, ProviderContainer } from "../../../core/providers/container";
 import type { MediaRepository } from "../../media/data/media_repository";

@@ -1,14 +1,14 @@
+import {
+  apiClientProvider,
+  appDatabaseProvider,
+  currentMeProvider,
+} from "../../../core/app/app_providers";
 import { e2eeServiceProvider } from "../../../core/e2ee/e2ee_providers";
 import {
   CHAT_FILES_FOLDER,
   type TempFiles,
   tempFilesProvider,
 } from "../../../core/platform/temp_files";
-import {
-  apiClientProvider,
-  appDatabaseProvider,
-  currentMeProvider,
-} from "../../../core/providers/app_providers";
 import { AsyncValue } from "../../../core/providers/async_value";
 import {
   futureProvider,

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { entry, ME } from "../../../../test_support/chat_entries";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { CoupleSummary, Me } from "../../../core/auth/account_records";
 import { DateTime } from "../../../core/database/date_time";
 import type { LocalMessage } from "../../../core/database/schema";
 import { NetworkFailure } from "../../../core/network/app_failure";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { AsyncValue } from "../../../core/providers/async_value";
 import { Notifier } from "../../../core/providers/container";
 import { ProviderScope } from "../../../core/providers/react";
@@ -22,7 +23,6 @@ import {
 import type { ChatRepository } from "../data/chat_repository";
 import type { ChatEntry } from "../domain/chat_entry";
 import { ChatScreen, listRows } from "./chat_screen";
-import { entry, ME } from "./chat_test_entries";
 
 beforeAll(() => {
   // The list measures its rows; give the page a size so rows are drawn.

@@ -8,9 +8,9 @@ import {
   useRef,
   useState,
 } from "react";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { AppFailure } from "../../../core/network/app_failure";
 import { listenAppLifecycle } from "../../../core/platform/lifecycle";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { AsyncValue } from "../../../core/providers/async_value";
 import { useContainer, useListen, useWatch } from "../../../core/providers/react";
 import { realtimeClientProvider } from "../../../core/realtime/realtime_provider";
