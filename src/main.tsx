@@ -2,21 +2,21 @@ import "./boot_database_worker";
 import { createRoot } from "react-dom/client";
 import "./core/theme/theme.css";
 import { LumivaneApp } from "./app";
-import type { AppConfig } from "./core/config/app_config";
-import { buildEnvironment } from "./core/config/app_config";
-import { AppDatabase } from "./core/database/app_database";
-import { exposeDatabaseForDevelopment } from "./core/database/dev_hook";
-import { takeEarlyDatabaseWorker } from "./core/database/early_worker";
-import { installNearbyWebHandler } from "./core/nearby/nearby_web";
-import { isNativePlatform } from "./core/platform/native";
-import { readPackageInfo } from "./core/platform/package_info";
-import { WebSecureStoreAdapter } from "./core/platform/secure_store_web";
 import {
   appConfigProvider,
   appDatabaseProvider,
   authControllerProvider,
   packageInfoProvider,
-} from "./core/providers/app_providers";
+} from "./core/app/app_providers";
+import type { AppConfig } from "./core/config/app_config";
+import { buildEnvironment } from "./core/config/app_config";
+import { AppDatabase } from "./core/database/app_database";
+import { exposeDatabaseForDevelopment } from "./core/database/dev_hook";
+import { takeEarlyDatabaseWorker } from "./core/database/early_worker";
+import { isNativePlatform } from "./core/platform/native";
+import { installNearbyWebHandler } from "./core/platform/nearby_web";
+import { readPackageInfo } from "./core/platform/package_info";
+import { WebSecureStoreAdapter } from "./core/platform/secure_store_web";
 import { ProviderContainer } from "./core/providers/container";
 import { ProviderScope } from "./core/providers/react";
 import { PushService } from "./core/push/push_service";

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVerifiedAccount, readCodes } from "../../../test_support/accounts";
+import { MemorySecureStoreAdapter } from "../../../test_support/secure_store_memory";
 import { devServerPerFile } from "../../../test_support/stand_in";
 import { standInAppContainer } from "../../../test_support/stand_in_app";
-import type { AppDatabase } from "../database/app_database";
-import { appLogger, formatRecord, type LogRecord } from "../logging/app_logger";
-import { ApiFailure, NetworkFailure, UnexpectedFailure } from "../network/app_failure";
-import { MethodChannel } from "../platform/method_channel";
-import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
-import type { TempFiles } from "../platform/temp_files";
 import {
   authControllerProvider,
   authRepositoryProvider,
   sessionManagerProvider,
-} from "../providers/app_providers";
+} from "../app/app_providers";
+import type { AppDatabase } from "../database/app_database";
+import { appLogger, formatRecord, type LogRecord } from "../logging/app_logger";
+import { ApiFailure, NetworkFailure, UnexpectedFailure } from "../network/app_failure";
+import { MethodChannel } from "../platform/method_channel";
+import type { TempFiles } from "../platform/temp_files";
 import type { Override } from "../providers/container";
 import { SecureStore, SecureStoreKeys } from "../storage/secure_store";
 import { Me } from "./account_records";
