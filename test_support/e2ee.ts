@@ -1,3 +1,4 @@
+import { afterAll, afterEach, beforeAll } from "vitest";
 import type { DevServer } from "../devserver/src/server";
 import type { AppConfig } from "../src/core/config/app_config";
 import type { AppDatabase } from "../src/core/database/app_database";
@@ -6,11 +7,14 @@ import { openNodeDatabase } from "../src/core/database/node_database";
 import type { CryptoEngine } from "../src/core/e2ee/crypto_engine";
 import { HttpE2eeApi } from "../src/core/e2ee/e2ee_api";
 import { E2eeService } from "../src/core/e2ee/e2ee_service";
+import { OlmEngine } from "../src/core/e2ee/olm_engine";
+import { appLogger, type LogRecord } from "../src/core/logging/app_logger";
 import { type ApiStage, buildApiClient } from "../src/core/network/api_client";
-import { MemorySecureStoreAdapter } from "../src/core/platform/secure_store_memory";
 import { SecureStore } from "../src/core/storage/secure_store";
 import type { TestUser } from "./accounts";
 import { everythingHeld } from "./plaintext";
+import { MemorySecureStoreAdapter } from "./secure_store_memory";
+import { devServerPerFile } from "./stand_in";
 import { standInConfig } from "./stand_in_app";
 
 /** One request as the client sent it. */
@@ -60,6 +64,28 @@ export function signedInApiClient(
 /** The key-server client of one sign-in on the stand-in. */
 export function keyServerClient(server: DevServer, token: string) {
   return recordingKeyServerClient(standInConfig(server), token);
+}
+
+/**
+ * The set-up of the tests that run real encryption against the stand-in: one stand-in and one
+ * ready engine for the file, and the app's log lines captured; the lines and any injected faults
+ * are cleared after each test.
+ */
+export function e2eeTestBed() {
+  const engine = new OlmEngine();
+  const server = devServerPerFile();
+  const logs: LogRecord[] = [];
+  let restoreLogger = () => {};
+  beforeAll(async () => {
+    await engine.init();
+    restoreLogger = appLogger.captureForTest((record) => logs.push(record));
+  });
+  afterAll(() => restoreLogger());
+  afterEach(() => {
+    logs.length = 0;
+    server().ctx.auth.faults.length = 0;
+  });
+  return { engine, server, logs };
 }
 
 /** One phone: its own database and secure store, signed in as `user`. */

@@ -1,9 +1,15 @@
 import { eq } from "drizzle-orm";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type DevServer, startDevServer } from "../../../devserver/src/server";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { pairedCouple, signInAgain, signOut, type TestUser } from "../../../test_support/accounts";
-import { CountingEngine, keyServerClient, storedText, TestPhone } from "../../../test_support/e2ee";
+import {
+  CountingEngine,
+  e2eeTestBed,
+  keyServerClient,
+  storedText,
+  TestPhone,
+} from "../../../test_support/e2ee";
 import { expectNoPlaintext } from "../../../test_support/plaintext";
+import { decodeBase64 } from "../../shared/lib/base64";
 import { DatabaseTransaction } from "../database/app_database";
 import { DateTime } from "../database/date_time";
 import {
@@ -13,9 +19,7 @@ import {
   outboundGroups,
   pendingToDevice,
 } from "../database/schema";
-import { appLogger, type LogRecord } from "../logging/app_logger";
 import { NetworkFailure } from "../network/app_failure";
-import { decodeBase64 } from "./base64";
 import type { OlmAccount, OlmSession } from "./crypto_engine";
 import { DeviceKeys, ToDeviceOut } from "./e2ee_api";
 import {
@@ -25,34 +29,18 @@ import {
   MissingRoomKeyException,
   UntrustedSenderException,
 } from "./e2ee_service";
-import { OlmEngine } from "./olm_engine";
 
-const engine = new OlmEngine();
-let server: DevServer;
-const logs: LogRecord[] = [];
-let restoreLogger: () => void;
-
-beforeAll(async () => {
-  await engine.init();
-  server = await startDevServer({ port: 0, print: () => {} });
-  restoreLogger = appLogger.captureForTest((record) => logs.push(record));
-});
-afterAll(async () => {
-  restoreLogger();
-  await server.close();
-});
+const { engine, server, logs } = e2eeTestBed();
 afterEach(() => {
-  server.ctx.auth.faults.length = 0;
-  logs.length = 0;
   vi.restoreAllMocks();
 });
 
 const warnings = () => logs.filter((l) => l.level === "warning").map((l) => l.message);
 
 async function couple() {
-  const { a, b } = await pairedCouple(server);
-  const phoneA = new TestPhone(server, a, engine);
-  const phoneB = new TestPhone(server, b, engine);
+  const { a, b } = await pairedCouple(server());
+  const phoneA = new TestPhone(server(), a, engine);
+  const phoneB = new TestPhone(server(), b, engine);
   const serviceA = phoneA.service();
   const serviceB = phoneB.service();
   await serviceA.ensureReady();
@@ -62,7 +50,7 @@ async function couple() {
 
 /** Cuts the connection of the next `times` requests to `path`, as a lost network would. */
 function dropNext(method: string, path: string, times = 1) {
-  server.ctx.auth.faults.push({ method, path: `/api/v1${path}`, action: "drop", times });
+  server().ctx.auth.faults.push({ method, path: `/api/v1${path}`, action: "drop", times });
 }
 
 async function outboundRow(phone: TestPhone) {
@@ -73,8 +61,8 @@ async function outboundRow(phone: TestPhone) {
 
 describe("set-up", () => {
   it("on a new device wipes the chat and key tables, then publishes a self-signed identity and a key stock", async () => {
-    const { a } = await pairedCouple(server);
-    const phone = new TestPhone(server, a, engine);
+    const { a } = await pairedCouple(server());
+    const phone = new TestPhone(server(), a, engine);
     await phone.database.insert(chatMessages, {
       clientMessageId: "left-over",
       senderId: "someone",
@@ -92,7 +80,7 @@ describe("set-up", () => {
 
     await phone.service().ensureReady();
 
-    const published = server.ctx.e2ee.devices.get(a.deviceId);
+    const published = server().ctx.e2ee.devices.get(a.deviceId);
     expect(published?.userId).toBe(a.userId);
     expect(() =>
       engine.verifyEd25519(
@@ -101,8 +89,8 @@ describe("set-up", () => {
         published!.signature,
       ),
     ).not.toThrow();
-    expect(server.ctx.e2ee.oneTimeKeys.get(a.deviceId)?.size).toBe(50);
-    expect(server.ctx.e2ee.fallbackKeys.has(a.deviceId)).toBe(true);
+    expect(server().ctx.e2ee.oneTimeKeys.get(a.deviceId)?.size).toBe(50);
+    expect(server().ctx.e2ee.fallbackKeys.has(a.deviceId)).toBe(true);
 
     expect(await phone.database.rows(chatMessages)).toEqual([]);
     expect(await phone.database.rows(inboundGroups)).toEqual([]);
@@ -112,15 +100,15 @@ describe("set-up", () => {
   });
 
   it("runs once for the calls of one start, and anew for a call after a failed one", async () => {
-    const { a, b } = await pairedCouple(server);
+    const { a, b } = await pairedCouple(server());
     const init = vi.spyOn(engine, "init");
-    const service = new TestPhone(server, a, engine).service();
+    const service = new TestPhone(server(), a, engine).service();
     await Promise.all([service.ensureReady(), service.ensureReady()]);
     await service.ensureReady();
     expect(init).toHaveBeenCalledTimes(1);
 
     // Offline: the first publication fails; the call behind it sets up again and succeeds.
-    const offline = new TestPhone(server, b, engine).service();
+    const offline = new TestPhone(server(), b, engine).service();
     dropNext("PUT", "/e2ee/keys/device");
     const [first, second] = await Promise.allSettled([
       offline.ensureReady(),
@@ -132,8 +120,8 @@ describe("set-up", () => {
   });
 
   it("makes no request on a restart with a published account", async () => {
-    const { a } = await pairedCouple(server);
-    const phone = new TestPhone(server, a, engine);
+    const { a } = await pairedCouple(server());
+    const phone = new TestPhone(server(), a, engine);
     await phone.service().ensureReady();
     const before = phone.sent.length;
 
@@ -145,8 +133,8 @@ describe("set-up", () => {
   });
 
   it("leaves an account unpublished when offline, and only the next instance publishes it", async () => {
-    const { a } = await pairedCouple(server);
-    const phone = new TestPhone(server, a, engine);
+    const { a } = await pairedCouple(server());
+    const phone = new TestPhone(server(), a, engine);
     const first = phone.service();
     dropNext("PUT", "/e2ee/keys/device");
 
@@ -159,12 +147,12 @@ describe("set-up", () => {
     await phone.service().ensureReady();
     expect(phone.sent.filter((r) => r.method === "PUT")).toHaveLength(2);
     expect((await phone.database.rows(cryptoAccounts))[0]?.published).toBe(true);
-    expect(server.ctx.e2ee.oneTimeKeys.get(a.deviceId)?.size).toBe(50);
+    expect(server().ctx.e2ee.oneTimeKeys.get(a.deviceId)?.size).toBe(50);
   });
 
   it("starts over when the new account cannot be saved, rather than use an unsaved one", async () => {
-    const { a } = await pairedCouple(server);
-    const phone = new TestPhone(server, a, engine);
+    const { a } = await pairedCouple(server());
+    const phone = new TestPhone(server(), a, engine);
     const service = phone.service();
     const insert = phone.database.insert.bind(phone.database);
     vi.spyOn(phone.database, "insert").mockImplementationOnce(() =>
@@ -172,23 +160,23 @@ describe("set-up", () => {
     );
 
     await expect(service.ensureReady()).rejects.toThrow("disk full");
-    expect(server.ctx.e2ee.devices.has(a.deviceId)).toBe(false);
+    expect(server().ctx.e2ee.devices.has(a.deviceId)).toBe(false);
     vi.mocked(phone.database.insert).mockImplementation(insert);
 
     await service.ensureReady();
     expect((await phone.database.rows(cryptoAccounts))[0]?.published).toBe(true);
-    expect(server.ctx.e2ee.devices.has(a.deviceId)).toBe(true);
-    expect(server.ctx.e2ee.oneTimeKeys.get(a.deviceId)?.size).toBe(50);
+    expect(server().ctx.e2ee.devices.has(a.deviceId)).toBe(true);
+    expect(server().ctx.e2ee.oneTimeKeys.get(a.deviceId)?.size).toBe(50);
   });
 
   it("never lets an instance of an earlier sign-in wipe the account of the current one", async () => {
-    const { a } = await pairedCouple(server);
-    const phone = new TestPhone(server, a, engine);
+    const { a } = await pairedCouple(server());
+    const phone = new TestPhone(server(), a, engine);
     const stale = phone.service();
-    const again = await signInAgain(server, a);
+    const again = await signInAgain(server(), a);
     const current = phone.service({
       deviceId: again.deviceId,
-      api: keyServerClient(server, again.token).api,
+      api: keyServerClient(server(), again.token).api,
     });
     await current.ensureReady();
 
@@ -198,12 +186,12 @@ describe("set-up", () => {
     expect(await phone.database.rows(cryptoAccounts)).toMatchObject([
       { deviceId: again.deviceId, published: true },
     ]);
-    expect(server.ctx.e2ee.devices.has(a.deviceId)).toBe(false);
+    expect(server().ctx.e2ee.devices.has(a.deviceId)).toBe(false);
   });
 
   it("draws one pickle key and publishes one account when two instances start together", async () => {
-    const { a } = await pairedCouple(server);
-    const phone = new TestPhone(server, a, engine);
+    const { a } = await pairedCouple(server());
+    const phone = new TestPhone(server(), a, engine);
     const writes = vi.spyOn(phone.store, "write");
 
     await Promise.all([phone.service().ensureReady(), phone.service().ensureReady()]);
@@ -230,9 +218,9 @@ describe("one-time key top-up after an inbox pass", () => {
   it.each(cases)("with %s", async (_, held, hasFallback, uploaded, fallbackUploaded) => {
     const { a, phoneA, serviceA, serviceB } = await couple();
     await serviceB.encrypt({ v: 1 });
-    const stock = server.ctx.e2ee.oneTimeKeys.get(a.deviceId)!;
+    const stock = server().ctx.e2ee.oneTimeKeys.get(a.deviceId)!;
     for (const id of [...stock.keys()].slice(held)) stock.delete(id);
-    if (!hasFallback) server.ctx.e2ee.fallbackKeys.delete(a.deviceId);
+    if (!hasFallback) server().ctx.e2ee.fallbackKeys.delete(a.deviceId);
     const uploads = () => phoneA.sent.filter((r) => r.url === "/e2ee/keys/one-time");
     const before = uploads().length;
 
@@ -245,8 +233,8 @@ describe("one-time key top-up after an inbox pass", () => {
     const body = uploads().at(-1)!.data as { one_time_keys: object };
     expect(Object.keys(body.one_time_keys)).toHaveLength(uploaded);
     expect("fallback_key" in body).toBe(fallbackUploaded);
-    expect(server.ctx.e2ee.oneTimeKeys.get(a.deviceId)?.size).toBe(50);
-    expect(server.ctx.e2ee.fallbackKeys.has(a.deviceId)).toBe(true);
+    expect(server().ctx.e2ee.oneTimeKeys.get(a.deviceId)?.size).toBe(50);
+    expect(server().ctx.e2ee.fallbackKeys.has(a.deviceId)).toBe(true);
   });
 });
 
@@ -254,7 +242,7 @@ describe("one-time keys the server holds", () => {
   it("are stored on this phone before they are uploaded, even when the save after fails", async () => {
     const { a, phoneA, serviceA, serviceB } = await couple();
     await serviceB.encrypt({ v: 1 });
-    const stock = server.ctx.e2ee.oneTimeKeys.get(a.deviceId)!;
+    const stock = server().ctx.e2ee.oneTimeKeys.get(a.deviceId)!;
     for (const id of [...stock.keys()].slice(10)) stock.delete(id);
     const insert = phoneA.database.insert.bind(phoneA.database);
     const uploads = () => phoneA.sent.filter((r) => r.url === "/e2ee/keys/one-time").length;
@@ -273,7 +261,7 @@ describe("one-time keys the server holds", () => {
     const restored = engine.restoreAccount(row.pickle, key);
     const kept = new Set(Object.values(restored.oneTimeKeys));
     restored.free();
-    const held = [...server.ctx.e2ee.oneTimeKeys.get(a.deviceId)!.values()];
+    const held = [...server().ctx.e2ee.oneTimeKeys.get(a.deviceId)!.values()];
     expect(held).toHaveLength(50);
     for (const oneTimeKey of held.slice(10)) expect(kept).toContain(oneTimeKey);
   });
@@ -289,7 +277,7 @@ describe("between two devices", () => {
     expect(await serviceB.decrypt(ciphertext, a.userId, sessionId)).toEqual(payload);
     expect(await serviceA.decrypt(ciphertext, a.userId, sessionId)).toEqual(payload);
     // The inbox was acknowledged: nothing is left for B.
-    expect(server.ctx.e2ee.inboxes.get(phoneB.user.deviceId)).toEqual([]);
+    expect(server().ctx.e2ee.inboxes.get(phoneB.user.deviceId)).toEqual([]);
   });
 
   it("refuses a session whose key came from another user than the one named", async () => {
@@ -314,10 +302,10 @@ describe("between two devices", () => {
   });
 
   it("decrypts a batch in order, each payload as decrypt would, in one inbox pass, freeing every session", async () => {
-    const { a, b } = await pairedCouple(server);
+    const { a, b } = await pairedCouple(server());
     const counting = new CountingEngine(engine);
-    const phoneB = new TestPhone(server, b, counting);
-    const serviceA = new TestPhone(server, a, engine).service();
+    const phoneB = new TestPhone(server(), b, counting);
+    const serviceA = new TestPhone(server(), a, engine).service();
     const serviceB = phoneB.service();
     await serviceA.ensureReady();
     await serviceB.ensureReady();
@@ -389,8 +377,8 @@ describe("between two devices", () => {
     const first = await serviceA.encrypt({ v: 1, n: 1 });
     expect(JSON.parse((await outboundRow(phoneA)).sharedWith)).toEqual([b.deviceId]);
 
-    const second = await signInAgain(server, b);
-    const phoneB2 = new TestPhone(server, second, engine);
+    const second = await signInAgain(server(), b);
+    const phoneB2 = new TestPhone(server(), second, engine);
     const serviceB2 = phoneB2.service();
     await serviceB2.ensureReady();
     serviceA.devicesChanged();
@@ -402,7 +390,7 @@ describe("between two devices", () => {
       n: 2,
     });
 
-    await signOut(server, second);
+    await signOut(server(), second);
     serviceA.devicesChanged();
     const after = await serviceA.encrypt({ v: 1, n: 3 });
     expect(after.sessionId).not.toBe(first.sessionId);
@@ -411,10 +399,10 @@ describe("between two devices", () => {
 
   it("encrypts anyway when a device has no keys left, and shares with it next time", async () => {
     const { a, b, phoneA, serviceA, serviceB } = await couple();
-    const stock = server.ctx.e2ee.oneTimeKeys.get(b.deviceId)!;
-    const fallback = server.ctx.e2ee.fallbackKeys.get(b.deviceId)!;
-    server.ctx.e2ee.oneTimeKeys.delete(b.deviceId);
-    server.ctx.e2ee.fallbackKeys.delete(b.deviceId);
+    const stock = server().ctx.e2ee.oneTimeKeys.get(b.deviceId)!;
+    const fallback = server().ctx.e2ee.fallbackKeys.get(b.deviceId)!;
+    server().ctx.e2ee.oneTimeKeys.delete(b.deviceId);
+    server().ctx.e2ee.fallbackKeys.delete(b.deviceId);
 
     const first = await serviceA.encrypt({ v: 1, n: 1 });
     expect(warnings()).toContain(
@@ -422,8 +410,8 @@ describe("between two devices", () => {
     );
     expect(JSON.parse((await outboundRow(phoneA)).sharedWith)).toEqual([]);
 
-    server.ctx.e2ee.oneTimeKeys.set(b.deviceId, stock);
-    server.ctx.e2ee.fallbackKeys.set(b.deviceId, fallback);
+    server().ctx.e2ee.oneTimeKeys.set(b.deviceId, stock);
+    server().ctx.e2ee.fallbackKeys.set(b.deviceId, fallback);
     const second = await serviceA.encrypt({ v: 1, n: 2 });
     expect(second.sessionId).toBe(first.sessionId);
     expect(JSON.parse((await outboundRow(phoneA)).sharedWith)).toEqual([b.deviceId]);
@@ -500,7 +488,7 @@ describe("between two devices", () => {
     });
 
     await expect(serviceB.processInbox()).rejects.toThrow();
-    expect(server.ctx.e2ee.inboxes.get(b.deviceId)).toHaveLength(1);
+    expect(server().ctx.e2ee.inboxes.get(b.deviceId)).toHaveLength(1);
 
     expect(await serviceB.processInbox(), warnings().join("\n")).toBe(1);
     expect(await serviceB.decrypt(sent.ciphertext, a.userId, sent.sessionId)).toEqual({
@@ -522,8 +510,8 @@ describe("between two devices", () => {
       await reader.decrypt(sent.ciphertext, from.userId, sent.sessionId);
     }
 
-    expect(storedText(server)).toContain(a.deviceId);
-    expectNoPlaintext(server, texts);
+    expect(storedText(server())).toContain(a.deviceId);
+    expectNoPlaintext(server(), texts);
   });
 });
 
@@ -582,11 +570,11 @@ describe("the device list", () => {
 
 describe("library objects", () => {
   it("are all freed after encrypting, sharing, rotating, queueing, the inbox and its failures", async () => {
-    const { a, b } = await pairedCouple(server);
+    const { a, b } = await pairedCouple(server());
     const engineA = new CountingEngine(engine);
     const engineB = new CountingEngine(engine);
-    const phoneA = new TestPhone(server, a, engineA);
-    const phoneB = new TestPhone(server, b, engineB);
+    const phoneA = new TestPhone(server(), a, engineA);
+    const phoneB = new TestPhone(server(), b, engineB);
     const serviceA = phoneA.service();
     const serviceB = phoneB.service();
     await serviceA.ensureReady();
@@ -642,7 +630,7 @@ class RogueDevice {
   private session: OlmSession | undefined;
 
   constructor(readonly user: TestUser) {
-    this.phone = new TestPhone(server, user, engine);
+    this.phone = new TestPhone(server(), user, engine);
     this.account = engine.createAccount();
   }
 
@@ -680,9 +668,9 @@ describe("the inbox", () => {
   it("drops what does not match its envelope, its id or a verified device, and still acknowledges", async () => {
     const { a, b, phoneA, serviceA } = await couple();
     const target = (await phoneA.api.devices()).find((d) => d.deviceId === a.deviceId)!;
-    const listed = new RogueDevice(await signInAgain(server, b));
+    const listed = new RogueDevice(await signInAgain(server(), b));
     await listed.publish();
-    const unlisted = new RogueDevice(await signInAgain(server, b));
+    const unlisted = new RogueDevice(await signInAgain(server(), b));
     // Well-formed, but not a signature of its statement.
     await unlisted.publish("A".repeat(86));
 
@@ -718,7 +706,7 @@ describe("the inbox", () => {
     expect(warnings()).toContain(
       `Ignoring device ${unlisted.user.deviceId}: its keys are not self-signed`,
     );
-    expect(server.ctx.e2ee.inboxes.get(a.deviceId)).toEqual([]);
+    expect(server().ctx.e2ee.inboxes.get(a.deviceId)).toEqual([]);
     expect(
       await phoneA.database.row(inboundGroups, eq(inboundGroups.sessionId, outbound.sessionId)),
     ).toBeUndefined();
@@ -751,18 +739,18 @@ describe("the inbox", () => {
     expect(warnings()).toContain(
       `Ignoring device ${b.deviceId}: the list names more than one partner`,
     );
-    expect(server.ctx.e2ee.inboxes.get(phoneA.user.deviceId)).toEqual([]);
+    expect(server().ctx.e2ee.inboxes.get(phoneA.user.deviceId)).toEqual([]);
   });
 
   it("keeps a room key from a device it does not know yet while it cannot ask for the list", async () => {
     const { a, b, phoneA, serviceA } = await couple();
     await serviceA.ed25519OfDevice(b.deviceId);
-    const second = new TestPhone(server, await signInAgain(server, b), engine);
+    const second = new TestPhone(server(), await signInAgain(server(), b), engine);
     const sent = await second.service().encrypt({ v: 1, from: "the new phone" });
     dropNext("GET", "/e2ee/devices");
 
     await expect(serviceA.processInbox()).rejects.toBe(NetworkFailure.offline);
-    expect(server.ctx.e2ee.inboxes.get(a.deviceId)).toHaveLength(1);
+    expect(server().ctx.e2ee.inboxes.get(a.deviceId)).toHaveLength(1);
 
     expect(await serviceA.processInbox()).toBe(1);
     expect(await serviceA.decrypt(sent.ciphertext, b.userId, sent.sessionId)).toEqual({
@@ -778,10 +766,10 @@ describe("the inbox", () => {
     const fresh = phoneA.service();
     dropNext("GET", "/e2ee/devices");
     expect(await fresh.ed25519OfDevice(b.deviceId)).toBe(
-      server.ctx.e2ee.devices.get(b.deviceId)?.ed25519,
+      server().ctx.e2ee.devices.get(b.deviceId)?.ed25519,
     );
 
-    const stranger = new TestPhone(server, a, engine);
+    const stranger = new TestPhone(server(), a, engine);
     dropNext("GET", "/e2ee/devices");
     await expect(stranger.service().ed25519OfDevice(b.deviceId)).rejects.toBe(
       NetworkFailure.offline,

@@ -1,19 +1,16 @@
 import { eq } from "drizzle-orm";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type DevServer, startDevServer } from "../../../devserver/src/server";
+import { describe, expect, it } from "vitest";
 import { callJson, pairedCouple, signInAgain, type TestUser } from "../../../test_support/accounts";
-import { signedInApiClient, TestPhone } from "../../../test_support/e2ee";
+import { e2eeTestBed, signedInApiClient, TestPhone } from "../../../test_support/e2ee";
 import { standInConfig } from "../../../test_support/stand_in_app";
 import { AppConfig } from "../config/app_config";
 import { DateTime } from "../database/date_time";
 import { syncStates } from "../database/schema";
 import { DEVICE_KEYS_PREFIX } from "../e2ee/e2ee_service";
-import { OlmEngine } from "../e2ee/olm_engine";
-import { appLogger, type LogRecord } from "../logging/app_logger";
 import { ApiFailure, NetworkFailure } from "../network/app_failure";
 import { MissingPluginException } from "../platform/method_channel";
+import type { LinkKey, LinkPin, NearbyNative } from "../platform/nearby_native";
 import { LINK_KEY_PREFIX, LinkKeyService, linkKeyPayload } from "./link_key_service";
-import type { LinkKey, LinkPin, NearbyNative } from "./nearby_native";
 
 /** The native module as the service sees it: a link key to give, and the pin sets it got. */
 class FakeNearby implements NearbyNative {
@@ -29,24 +26,7 @@ class FakeNearby implements NearbyNative {
   async resetLinkKey(): Promise<void> {}
 }
 
-const engine = new OlmEngine();
-let server: DevServer;
-const logs: LogRecord[] = [];
-let restoreLogger: () => void;
-
-beforeAll(async () => {
-  await engine.init();
-  server = await startDevServer({ port: 0, print: () => {} });
-  restoreLogger = appLogger.captureForTest((record) => logs.push(record));
-});
-afterAll(async () => {
-  restoreLogger();
-  await server.close();
-});
-afterEach(() => {
-  logs.length = 0;
-  server.ctx.auth.faults.length = 0;
-});
+const { engine, server, logs } = e2eeTestBed();
 
 const notPinned = () =>
   logs
@@ -65,12 +45,12 @@ const DAY_US = 86_400n * 1_000_000n;
 
 /** One device: its phone, its encryption service set up, a fake module and the link-key service. */
 async function device(user: TestUser, name: string, options: { config?: AppConfig } = {}) {
-  const phone = new TestPhone(server, user, engine);
+  const phone = new TestPhone(server(), user, engine);
   const e2ee = phone.service();
   await e2ee.ensureReady();
   const native = new FakeNearby({ spkiSha256: `${name}-spki`, certDer: `${name}-cert` });
   const links = new LinkKeyService({
-    client: signedInApiClient(options.config ?? standInConfig(server), user.token),
+    client: signedInApiClient(options.config ?? standInConfig(server()), user.token),
     native,
     e2ee,
     engine,
@@ -98,13 +78,13 @@ describe("link-key statement", () => {
 });
 
 describe("publishing", () => {
-  it("puts the module's key on the server, signed by this device's identity key", async () => {
-    const { a } = await pairedCouple(server);
+  it("puts the module's key on the server(), signed by this device's identity key", async () => {
+    const { a } = await pairedCouple(server());
     const ada = await device(a, "ada");
     await ada.links.publish();
-    const stored = server.ctx.e2ee.linkKeys.get(a.deviceId);
+    const stored = server().ctx.e2ee.linkKeys.get(a.deviceId);
     expect(stored).toMatchObject({ spkiSha256: "ada-spki", certDer: "ada-cert" });
-    const identity = server.ctx.e2ee.devices.get(a.deviceId)?.ed25519 ?? "";
+    const identity = server().ctx.e2ee.devices.get(a.deviceId)?.ed25519 ?? "";
     expect(() =>
       engine.verifyEd25519(
         identity,
@@ -115,11 +95,11 @@ describe("publishing", () => {
   });
 
   it("ends quietly where the platform has no nearby module, and fails where the network does", async () => {
-    const { a } = await pairedCouple(server);
+    const { a } = await pairedCouple(server());
     const browser = await device(a, "web");
     browser.native.key = new MissingPluginException("lumivane/nearby", "linkKey");
     await expect(browser.links.publish()).resolves.toBeUndefined();
-    expect(server.ctx.e2ee.linkKeys.has(a.deviceId)).toBe(false);
+    expect(server().ctx.e2ee.linkKeys.has(a.deviceId)).toBe(false);
 
     const cut = await device(a, "cut", { config: offline });
     await expect(cut.links.publish()).rejects.toBeInstanceOf(NetworkFailure);
@@ -133,24 +113,24 @@ describe("pinning", () => {
    * another digest, and a sign-in of Bo that published identity keys it did not sign.
    */
   async function household() {
-    const { a, b } = await pairedCouple(server);
+    const { a, b } = await pairedCouple(server());
     const ada = await device(a, "ada");
-    const ada2 = await device(await signInAgain(server, a), "ada2");
+    const ada2 = await device(await signInAgain(server(), a), "ada2");
     const bo = await device(b, "bo");
-    const bo2 = await device(await signInAgain(server, b), "bo2");
-    const rogue = await signInAgain(server, b);
-    await callJson(server, "PUT", "/e2ee/keys/device", rogue.token, {
+    const bo2 = await device(await signInAgain(server(), b), "bo2");
+    const rogue = await signInAgain(server(), b);
+    await callJson(server(), "PUT", "/e2ee/keys/device", rogue.token, {
       curve25519: "made-up",
       ed25519: "made-up",
       signature: "made-up",
     });
     for (const d of [ada, ada2, bo, bo2]) await d.links.publish();
-    await callJson(server, "PUT", "/e2ee/link-keys", rogue.token, {
+    await callJson(server(), "PUT", "/e2ee/link-keys", rogue.token, {
       spki_sha256: "rogue-spki",
       cert_der: "rogue-cert",
       link_sig: "rogue-sig",
     });
-    const bo2Key = server.ctx.e2ee.linkKeys.get(bo2.user.deviceId);
+    const bo2Key = server().ctx.e2ee.linkKeys.get(bo2.user.deviceId);
     if (bo2Key)
       bo2Key.linkSig = await bo2.e2ee.signWithIdentity(
         linkKeyPayload(b.userId, bo2.user.deviceId, "other-spki"),
@@ -187,7 +167,7 @@ describe("pinning", () => {
   });
 
   it("stores an empty set when the partner has published nothing", async () => {
-    const { a } = await pairedCouple(server);
+    const { a } = await pairedCouple(server());
     const ada = await device(a, "ada");
     expect(await ada.links.refreshPins()).toEqual([]);
     expect((await storedRow(ada))?.cursor).toBe("[]");
@@ -195,7 +175,7 @@ describe("pinning", () => {
   });
 
   it("offline, hands over the stored pins younger than 30 days and leaves the row as it was", async () => {
-    const { a } = await pairedCouple(server);
+    const { a } = await pairedCouple(server());
     const ada = await device(a, "ada", { config: offline });
     const now = DateTime.parse("2026-05-01T10:00:00Z");
     ada.phone.now = now;
@@ -218,16 +198,16 @@ describe("pinning", () => {
   });
 
   it("offline with nothing stored, hands over an empty set", async () => {
-    const { a } = await pairedCouple(server);
+    const { a } = await pairedCouple(server());
     const ada = await device(a, "ada", { config: offline });
     expect(await ada.links.refreshPins()).toEqual([]);
     expect(ada.native.pinSets).toEqual([[]]);
   });
 
   it("fails on a server error and leaves the module's pins as they were", async () => {
-    const { a } = await pairedCouple(server);
+    const { a } = await pairedCouple(server());
     const ada = await device(a, "ada");
-    server.ctx.auth.faults.push({
+    server().ctx.auth.faults.push({
       method: "GET",
       path: "/api/v1/e2ee/link-keys",
       action: 500,

@@ -5,12 +5,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { shellTestTable } from "../../../test_support/shell_table";
+import { appConfigProvider, authControllerProvider } from "../app/app_providers";
 import { CoupleSummary, Me } from "../auth/account_records";
 import type { AuthController } from "../auth/auth_controller";
 import { AuthChecking, type AuthState, SignedIn, SignedOut } from "../auth/auth_state";
 import { AppConfig } from "../config/app_config";
 import { appLogger, type LogRecord } from "../logging/app_logger";
-import { appConfigProvider, authControllerProvider } from "../providers/app_providers";
 import { Notifier, ProviderContainer } from "../providers/container";
 import { ProviderScope } from "../providers/react";
 import { AppThemeScope } from "../theme/theme_scope";

@@ -1,8 +1,8 @@
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { cryptoEngineProvider } from "../../../core/e2ee/e2ee_providers";
 import { appLogger } from "../../../core/logging/app_logger";
 import { uuidV4 } from "../../../core/network/api_client";
 import { AppFailure, UnexpectedFailure } from "../../../core/network/app_failure";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { Notifier, notifierFamily, provider } from "../../../core/providers/container";
 import { realtimeClientProvider } from "../../../core/realtime/realtime_provider";
 import { type JsonObject, requireInt } from "../../../core/records/json_fields";

@@ -1,39 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DevServer, startDevServer } from "../../../../devserver/src/server";
+import { describe, expect, it } from "vitest";
 import { pairedCouple } from "../../../../test_support/accounts";
-import { TestPhone } from "../../../../test_support/e2ee";
+import { phoneDrawings } from "../../../../test_support/drawing";
+import { e2eeTestBed, TestPhone } from "../../../../test_support/e2ee";
 import { expectNoPlaintext } from "../../../../test_support/plaintext";
 import { TestSocket } from "../../../../test_support/realtime_socket";
 import { standInConfig } from "../../../../test_support/stand_in_app";
 import { json, startTestServer } from "../../../../test_support/test_server";
-import { decodeBase64 } from "../../../core/e2ee/base64";
 import type { E2eeService } from "../../../core/e2ee/e2ee_service";
-import { OlmEngine } from "../../../core/e2ee/olm_engine";
-import { appLogger } from "../../../core/logging/app_logger";
 import { buildApiClient } from "../../../core/network/api_client";
 import { ApiFailure } from "../../../core/network/app_failure";
+import { decodeBase64 } from "../../../shared/lib/base64";
 import { LiveCipher } from "../domain/live_cipher";
 import { DrawingRepository } from "./drawing_repository";
-import { phoneDrawings } from "./drawing_test_support";
 
-const engine = new OlmEngine();
-let server: DevServer;
-let restoreLogger: () => void;
-
-beforeAll(async () => {
-  restoreLogger = appLogger.captureForTest(() => {});
-  await engine.init();
-  server = await startDevServer({ port: 0, print: () => {} });
-});
-afterAll(async () => {
-  restoreLogger();
-  await server.close();
-});
+const { engine, server } = e2eeTestBed();
 
 async function twoPhones() {
-  const { a, b } = await pairedCouple(server);
-  const ada = await phoneDrawings(new TestPhone(server, a, engine));
-  const bo = await phoneDrawings(new TestPhone(server, b, engine));
+  const { a, b } = await pairedCouple(server());
+  const ada = await phoneDrawings(new TestPhone(server(), a, engine));
+  const bo = await phoneDrawings(new TestPhone(server(), b, engine));
   return { a, b, ada, bo };
 }
 
@@ -63,8 +48,8 @@ describe("drawings between two phones", () => {
     // A stroke in progress goes sealed with the drawing's live key, which the service never had.
     const liveSecret = "a secret live stroke 0.4242";
     const cipher = new LiveCipher(engine, decodeBase64(String(init.key)));
-    const socket = await TestSocket.authenticated(server.wsUrl, b.token);
-    const partner = await TestSocket.authenticated(server.wsUrl, a.token);
+    const socket = await TestSocket.authenticated(server().wsUrl, b.token);
+    const partner = await TestSocket.authenticated(server().wsUrl, a.token);
     socket.send({
       type: "drawing.live",
       drawing_id: drawing.id,
@@ -77,7 +62,7 @@ describe("drawings between two phones", () => {
     ).toMatchObject({
       note: liveSecret,
     });
-    expectNoPlaintext(server, [secret, String(init.key), liveSecret]);
+    expectNoPlaintext(server(), [secret, String(init.key), liveSecret]);
     socket.close();
     partner.close();
   });
@@ -86,7 +71,7 @@ describe("drawings between two phones", () => {
     const { ada, bo } = await twoPhones();
     const drawing = await ada.create("init-2");
     await ada.addOp(drawing.id, "op-2", { v: 1, type: "clear" });
-    server.ctx.drawing.drawings.get(drawing.id)!.ops[0]!.sessionId = "unknown-session";
+    server().ctx.drawing.drawings.get(drawing.id)!.ops[0]!.sessionId = "unknown-session";
     const ops = await bo.opsAfter(drawing.id, 0);
     expect(ops.map((o) => [o.seq, o.data === null])).toEqual([
       [1, true],
@@ -104,7 +89,7 @@ describe("drawings between two phones", () => {
     const seq = await ada.addOp(drawing.id, "same", { v: 1, type: "clear" });
     // Sent again after an answer that was lost: sealed anew, numbered as the first.
     expect(await ada.addOp(drawing.id, "same", { v: 1, type: "clear" })).toBe(seq);
-    const stored = server.ctx.drawing.drawings.get(drawing.id)!;
+    const stored = server().ctx.drawing.drawings.get(drawing.id)!;
     expect(stored.ops).toHaveLength(seq);
   });
 });
@@ -132,7 +117,7 @@ describe("paging through a long log", () => {
         last_seq: lastSeq,
       });
     });
-    const config = standInConfig(server, `${http.origin}/api/v1`);
+    const config = standInConfig(server(), `${http.origin}/api/v1`);
     const repository = new DrawingRepository(buildApiClient(config, "test"), opened);
     return { asked, repository, close: http.close };
   }

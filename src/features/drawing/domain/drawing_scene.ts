@@ -1,5 +1,5 @@
-import { decodeBase64 } from "../../../core/e2ee/base64";
 import type { JsonObject } from "../../../core/records/json_fields";
+import { decodeBase64 } from "../../../shared/lib/base64";
 
 /** A position as fractions of the canvas: x from the left, y from the top, each 0 to 1. */
 export type Point = readonly [x: number, y: number];

@@ -1,43 +1,28 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type DevServer, startDevServer } from "../../../../devserver/src/server";
+import { describe, expect, it, vi } from "vitest";
 import { pairedCouple } from "../../../../test_support/accounts";
-import { signedInApiClient, TestPhone } from "../../../../test_support/e2ee";
+import { e2eeTestBed, signedInApiClient, TestPhone } from "../../../../test_support/e2ee";
 import { expectNoPlaintext } from "../../../../test_support/plaintext";
 import { standInConfig } from "../../../../test_support/stand_in_app";
 import type { E2eeService } from "../../../core/e2ee/e2ee_service";
-import { OlmEngine } from "../../../core/e2ee/olm_engine";
-import { appLogger } from "../../../core/logging/app_logger";
 import { ApiFailure, NetworkFailure } from "../../../core/network/app_failure";
 import { GameSession, gameSummary } from "../domain/game_records";
 import { GamesRepository } from "./games_repository";
 
-const engine = new OlmEngine();
-let server: DevServer;
-let restoreLogger: () => void;
-
-beforeAll(async () => {
-  restoreLogger = appLogger.captureForTest(() => {});
-  await engine.init();
-  server = await startDevServer({ port: 0, print: () => {} });
-});
-afterAll(async () => {
-  restoreLogger();
-  await server.close();
-});
+const { engine, server } = e2eeTestBed();
 
 async function phone(user: Awaited<ReturnType<typeof pairedCouple>>["a"]) {
-  const service = new TestPhone(server, user, engine).service();
+  const service = new TestPhone(server(), user, engine).service();
   await service.ensureReady();
-  const api = signedInApiClient(standInConfig(server), user.token);
+  const api = signedInApiClient(standInConfig(server()), user.token);
   return { service, games: new GamesRepository(api, service), userId: user.userId };
 }
 
 async function twoPhones() {
-  const { a, b } = await pairedCouple(server);
+  const { a, b } = await pairedCouple(server());
   return { ada: await phone(a), bo: await phone(b) };
 }
 
-const storedSession = (id: string) => server.ctx.games.sessions.get(id)!;
+const storedSession = (id: string) => server().ctx.games.sessions.get(id)!;
 
 describe("games between two phones", () => {
   it("plays this or that to the end with both answers sealed, and both see the same summary", async () => {
@@ -70,7 +55,7 @@ describe("games between two phones", () => {
     expect(gameSummary(seenByAda, ada.userId)).toBe("You chose the same 3 of 5 times");
     expect(gameSummary(session, bo.userId)).toBe("You chose the same 3 of 5 times");
     // The choices travel only as ciphertext.
-    expectNoPlaintext(server, ['"choice"']);
+    expectNoPlaintext(server(), ['"choice"']);
   });
 
   it("seals the answer form after a leading version and sends nothing when sealing fails", async () => {
@@ -83,7 +68,7 @@ describe("games between two phones", () => {
     expect(JSON.stringify(seal.mock.calls[0]?.[0])).toBe(
       JSON.stringify({ v: 1, pick: "truth", text }),
     );
-    expectNoPlaintext(server, [text]);
+    expectNoPlaintext(server(), [text]);
 
     seal.mockRejectedValueOnce(new Error("no outbound session"));
     const sent = storedSession(id).rounds.flatMap((r) => r.answers).length;
@@ -168,13 +153,16 @@ describe("games over a failing connection", () => {
   });
 
   it("reports an unreachable server as offline and a refusal with the server's words", async () => {
-    const { a } = await pairedCouple(server);
+    const { a } = await pairedCouple(server());
     const { service } = await phone(a);
-    const offline = signedInApiClient(standInConfig(server, "http://127.0.0.1:9/api/v1"), a.token);
+    const offline = signedInApiClient(
+      standInConfig(server(), "http://127.0.0.1:9/api/v1"),
+      a.token,
+    );
     await expect(new GamesRepository(offline, service).start("this_or_that")).rejects.toBe(
       NetworkFailure.offline,
     );
-    const api = signedInApiClient(standInConfig(server), a.token);
+    const api = signedInApiClient(standInConfig(server()), a.token);
     const refused = new GamesRepository(api, service).start("no_such_game");
     await expect(refused).rejects.toBeInstanceOf(ApiFailure);
     await expect(refused).rejects.toMatchObject({ status: 422 });

@@ -1,12 +1,13 @@
 import { useEffect, useId, useRef, useState } from "react";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { AppFailure } from "../../../core/network/app_failure";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { useListen, useRead, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { text } from "../../../core/theme/theme_scope";
 import { useMounted } from "../../../shared/lib/use_mounted";
 import { AppBarPage } from "../../../shared/widgets/app_bar_page";
 import { AppCard } from "../../../shared/widgets/app_card";
+import { IconButton } from "../../../shared/widgets/icon_button";
 import { Icon } from "../../../shared/widgets/icons";
 import {
   type Close,
@@ -244,15 +245,12 @@ function PlacesCard(props: {
                 </span>
               </span>
               {place.ownerId === props.myId && (
-                <button
-                  type="button"
+                <IconButton
+                  icon="delete"
+                  label={`Remove ${place.name}`}
                   className={styles.iconButton}
-                  title={`Remove ${place.name}`}
-                  aria-label={`Remove ${place.name}`}
                   onClick={() => props.onDelete(place.id)}
-                >
-                  <Icon name="delete" />
-                </button>
+                />
               )}
             </li>
           ))}

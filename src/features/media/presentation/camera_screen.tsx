@@ -10,7 +10,8 @@ import { lightImpact } from "../../../core/platform/haptic_feedback";
 import { useRead } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { text } from "../../../core/theme/theme_scope";
-import { Icon, type IconName } from "../../../shared/widgets/icons";
+import { BackButton, IconButton } from "../../../shared/widgets/icon_button";
+import type { IconName } from "../../../shared/widgets/icons";
 import { LocalMedia } from "../domain/local_media";
 import styles from "./camera_screen.module.css";
 
@@ -193,14 +194,7 @@ export function CameraScreen(props: { allowVideo: boolean }) {
   return (
     <div className={styles.page}>
       <header className={styles.bar}>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label="Back"
-          onClick={() => nav.back?.()}
-        >
-          <Icon name="arrowBack" />
-        </button>
+        <BackButton className={styles.iconButton} onClick={() => nav.back?.()} />
         <h1
           className={`${text.titleLarge} ${styles.title}`}
           aria-label={recording ? "Recording" : "Camera"}
@@ -208,15 +202,12 @@ export function CameraScreen(props: { allowVideo: boolean }) {
           {recording ? recordingTime(elapsed) : ""}
         </h1>
         {initialised && !recording && (
-          <button
-            type="button"
+          <IconButton
+            icon={FLASH_ICON[flash]}
+            label={`Flash: ${flash}`}
             className={styles.iconButton}
-            title={`Flash: ${flash}`}
-            aria-label={`Flash: ${flash}`}
             onClick={() => void _toggleFlash()}
-          >
-            <Icon name={FLASH_ICON[flash]} />
-          </button>
+          />
         )}
       </header>
       {error !== undefined ? (
@@ -252,16 +243,14 @@ export function CameraScreen(props: { allowVideo: boolean }) {
                   className={`${styles.disc} ${mode === "video" ? styles.discVideo : ""} ${recording ? styles.discRecording : ""}`}
                 />
               </button>
-              <button
-                type="button"
+              <IconButton
+                icon="cameraSwitch"
+                iconSize={32}
+                label="Switch camera"
                 className={styles.iconButton}
-                title="Switch camera"
-                aria-label="Switch camera"
                 disabled={cameras.length < 2 || recording}
                 onClick={_switch}
-              >
-                <Icon name="cameraSwitch" size={32} />
-              </button>
+              />
             </div>
           </div>
         </>

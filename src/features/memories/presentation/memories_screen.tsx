@@ -6,7 +6,8 @@ import { useContainer, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { text } from "../../../core/theme/theme_scope";
-import { Icon } from "../../../shared/widgets/icons";
+import { Fab } from "../../../shared/widgets/fab";
+import { IconButton } from "../../../shared/widgets/icon_button";
 import { PageHeader } from "../../../shared/widgets/page_header";
 import { usePullToRefresh } from "../../../shared/widgets/pull_to_refresh";
 import { EmptyState, ErrorState, LoadingState } from "../../../shared/widgets/state_views";
@@ -120,23 +121,22 @@ export function MemoriesScreen() {
         {pull.indicator}
         <div className={styles.headerRow}>
           <PageHeader title="Memories" subtitle="Your story, kept safe" />
-          <button
-            type="button"
+          <IconButton
+            icon="calendar"
+            label="Calendar"
             className={styles.iconButton}
-            title="Calendar"
-            aria-label="Calendar"
             onClick={() => nav.push(Routes.calendar)}
-          >
-            <Icon name="calendar" />
-          </button>
+          />
         </div>
         {body}
         <div className={styles.endSpace} />
       </div>
-      <button type="button" className={styles.fab} onClick={() => nav.push(Routes.memoryNew)}>
-        <Icon name="stories" />
-        <span className={text.labelLarge}>New memory</span>
-      </button>
+      <Fab
+        icon="stories"
+        label="New memory"
+        className={styles.fab}
+        onClick={() => nav.push(Routes.memoryNew)}
+      />
     </div>
   );
 }

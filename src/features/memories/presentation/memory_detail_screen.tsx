@@ -1,13 +1,13 @@
 import { useEffect, useState } from "react";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { describeError } from "../../../core/network/app_failure";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { useContainer, useRead, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { text } from "../../../core/theme/theme_scope";
 import { useMounted } from "../../../shared/lib/use_mounted";
-import { ConfirmDeleteDialog } from "../../../shared/widgets/confirm_dialog";
-import { Icon } from "../../../shared/widgets/icons";
+import { useDeleteAndLeave } from "../../../shared/widgets/confirm_dialog";
+import { BackButton, IconButton } from "../../../shared/widgets/icon_button";
 import { MediaImage } from "../../../shared/widgets/media_image";
 import { useModal } from "../../../shared/widgets/modal";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
@@ -61,6 +61,7 @@ export function MemoryDetailScreen(props: { id: string }) {
   const nav = useNavigator();
   const snack = useSnackBar();
   const modal = useModal();
+  const deleteAndLeave = useDeleteAndLeave(modal, () => nav.back?.());
   const mounted = useMounted();
   const [comment, setComment] = useState("");
   const [sending, setSending] = useState(false);
@@ -118,24 +119,18 @@ export function MemoryDetailScreen(props: { id: string }) {
     }
   };
 
-  const _delete = async () => {
-    const yes = await modal.ask<boolean>((close) => (
-      <ConfirmDeleteDialog
-        title="Delete this memory?"
-        message="Its photos stay in your shared gallery."
-        confirmLabel="Delete"
-        close={close}
-      />
-    ));
-    if (yes !== true) return;
-    try {
-      await read(memoriesRepositoryProvider).delete(id);
-      _refreshAll();
-      if (mounted.current) nav.back?.();
-    } catch (error) {
-      _snack(error);
-    }
-  };
+  const _delete = () =>
+    deleteAndLeave(
+      {
+        title: "Delete this memory?",
+        message: "Its photos stay in your shared gallery.",
+        confirmLabel: "Delete",
+      },
+      async () => {
+        await read(memoriesRepositoryProvider).delete(id);
+        _refreshAll();
+      },
+    );
 
   const _edit = async () => {
     await nav.pushForResult(Routes.memoryEditFor(id));
@@ -200,37 +195,23 @@ export function MemoryDetailScreen(props: { id: string }) {
   return (
     <div className={styles.detailPage}>
       <header className={styles.bar}>
-        <button
-          type="button"
-          className={styles.iconButton}
-          style={{ marginTop: 0 }}
-          aria-label="Back"
-          onClick={nav.back}
-        >
-          <Icon name="arrowBack" />
-        </button>
+        <BackButton className={styles.iconButton} style={{ marginTop: 0 }} onClick={nav.back} />
         {mine && (
           <div className={styles.barActions}>
-            <button
-              type="button"
+            <IconButton
+              icon="edit"
+              label="Edit"
               className={styles.iconButton}
               style={{ marginTop: 0 }}
-              title="Edit"
-              aria-label="Edit"
               onClick={() => void _edit()}
-            >
-              <Icon name="edit" />
-            </button>
-            <button
-              type="button"
+            />
+            <IconButton
+              icon="delete"
+              label="Delete"
               className={styles.iconButton}
               style={{ marginTop: 0 }}
-              title="Delete"
-              aria-label="Delete"
               onClick={() => void _delete()}
-            >
-              <Icon name="delete" />
-            </button>
+            />
           </div>
         )}
       </header>
@@ -258,16 +239,14 @@ export function MemoryDetailScreen(props: { id: string }) {
           value={comment}
           onChange={(e) => setComment(e.target.value.slice(0, COMMENT_MAX))}
         />
-        <button
+        <IconButton
           type="submit"
+          icon="send"
+          label="Send"
           className={styles.iconButton}
           style={{ marginTop: 0 }}
-          title="Send"
-          aria-label="Send"
           disabled={sending}
-        >
-          <Icon name="send" />
-        </button>
+        />
       </form>
       {modal.node}
     </div>

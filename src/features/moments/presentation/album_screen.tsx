@@ -4,8 +4,9 @@ import { useContainer, useRead } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { text } from "../../../core/theme/theme_scope";
 import { useMounted } from "../../../shared/lib/use_mounted";
-import { ConfirmDeleteDialog } from "../../../shared/widgets/confirm_dialog";
-import { Icon } from "../../../shared/widgets/icons";
+import { useDeleteAndLeave } from "../../../shared/widgets/confirm_dialog";
+import { Fab } from "../../../shared/widgets/fab";
+import { BackButton, IconButton } from "../../../shared/widgets/icon_button";
 import { useModal } from "../../../shared/widgets/modal";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
 import { EmptyState, ErrorState, LoadingState } from "../../../shared/widgets/state_views";
@@ -31,6 +32,7 @@ export function AlbumScreen(props: { id: string; title: string }) {
   const nav = useNavigator();
   const snack = useSnackBar();
   const modal = useModal();
+  const deleteAndLeave = useDeleteAndLeave(modal, () => nav.back?.());
   const mounted = useMounted();
   const picker = usePickMedia();
   const uploader = useUploadWithProgress();
@@ -77,24 +79,18 @@ export function AlbumScreen(props: { id: string; title: string }) {
     }
   };
 
-  const _delete = async () => {
-    const yes = await modal.ask<boolean>((close) => (
-      <ConfirmDeleteDialog
-        title="Delete this album?"
-        message="The photos stay in your shared gallery."
-        confirmLabel="Delete album"
-        close={close}
-      />
-    ));
-    if (yes !== true) return;
-    try {
-      await read(momentsMediaProvider).deleteAlbum(id);
-      container.invalidate(albumsProvider);
-      if (mounted.current) nav.back?.();
-    } catch (error) {
-      _snack(error);
-    }
-  };
+  const _delete = () =>
+    deleteAndLeave(
+      {
+        title: "Delete this album?",
+        message: "The photos stay in your shared gallery.",
+        confirmLabel: "Delete album",
+      },
+      async () => {
+        await read(momentsMediaProvider).deleteAlbum(id);
+        container.invalidate(albumsProvider);
+      },
+    );
 
   let body: React.ReactNode;
   if (items.kind === "error") body = <ErrorState error={items.error} onRetry={_load} />;
@@ -112,33 +108,26 @@ export function AlbumScreen(props: { id: string; title: string }) {
   return (
     <div className={styles.page}>
       <header className={styles.bar}>
-        <button type="button" className={styles.iconButton} aria-label="Back" onClick={nav.back}>
-          <Icon name="arrowBack" />
-        </button>
+        <BackButton className={styles.iconButton} onClick={nav.back} />
         <h1 className={`${text.titleLarge} ${styles.barTitle}`}>{props.title}</h1>
-        <button
-          type="button"
+        <IconButton
+          icon="delete"
+          label="Delete album"
           className={styles.iconButton}
-          title="Delete album"
-          aria-label="Delete album"
           onClick={() => void _delete()}
-        >
-          <Icon name="delete" />
-        </button>
+        />
       </header>
       <div ref={scroller} className={styles.body}>
         {body}
         <div className={styles.endSpace} />
       </div>
-      <button
-        type="button"
+      <Fab
+        icon="addPhoto"
+        label="Add photos"
+        iconOnly
         className={styles.fab}
-        title="Add photos"
-        aria-label="Add photos"
         onClick={() => void _add()}
-      >
-        <Icon name="addPhoto" />
-      </button>
+      />
       {picker.sheet}
       {uploader.dialog}
       {modal.node}

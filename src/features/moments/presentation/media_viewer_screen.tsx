@@ -1,15 +1,12 @@
 import { useEffect, useRef, useState } from "react";
-import { describeError } from "../../../core/network/app_failure";
-import { currentMeProvider } from "../../../core/providers/app_providers";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { useContainer, useRead, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { text } from "../../../core/theme/theme_scope";
-import { useMounted } from "../../../shared/lib/use_mounted";
-import { ConfirmDeleteDialog } from "../../../shared/widgets/confirm_dialog";
-import { Icon } from "../../../shared/widgets/icons";
+import { useDeleteAndLeave } from "../../../shared/widgets/confirm_dialog";
+import { BackButton, IconButton } from "../../../shared/widgets/icon_button";
 import { MediaImage } from "../../../shared/widgets/media_image";
 import { useModal } from "../../../shared/widgets/modal";
-import { useSnackBar } from "../../../shared/widgets/snack_bar";
 import { Spinner } from "../../../shared/widgets/spinner";
 import { ErrorState } from "../../../shared/widgets/state_views";
 import type { MediaItem } from "../../media/domain/media_item";
@@ -113,15 +110,15 @@ function VideoView(props: { item: MediaItem }) {
         onEnded={() => setPlaying(false)}
       />
       {ready && !playing && (
-        <button
-          type="button"
+        <IconButton
+          icon="play"
+          iconSize={72}
+          label="Play"
+          title={undefined}
           className={`${styles.iconButton} ${styles.spinner}`}
-          aria-label="Play"
           onClick={toggle}
           style={{ width: 72, height: 72 }}
-        >
-          <Icon name="play" size={72} />
-        </button>
+        />
       )}
     </div>
   );
@@ -137,9 +134,8 @@ export function MediaViewerScreen(props: { id: string }) {
   const read = useRead();
   const container = useContainer();
   const nav = useNavigator();
-  const snack = useSnackBar();
   const modal = useModal();
-  const mounted = useMounted();
+  const deleteAndLeave = useDeleteAndLeave(modal, () => nav.back?.());
   const [load, setLoad] = useState<Load>({ kind: "loading" });
 
   useEffect(() => {
@@ -155,45 +151,34 @@ export function MediaViewerScreen(props: { id: string }) {
     };
   }, [id, read]);
 
-  const _delete = async () => {
-    const yes = await modal.ask<boolean>((close) => (
-      <ConfirmDeleteDialog
-        title="Delete for both of you?"
-        message="It will be removed from the gallery, albums and memories."
-        confirmLabel="Delete"
-        close={close}
-      />
-    ));
-    if (yes !== true) return;
-    try {
-      await read(momentsMediaProvider).delete(id);
-      container.invalidate(galleryProvider);
-      container.invalidate(albumsProvider);
-      container.invalidate(dashboardProvider);
-      if (mounted.current) nav.back?.();
-    } catch (error) {
-      if (mounted.current) snack.show(describeError(error));
-    }
-  };
+  const _delete = () =>
+    deleteAndLeave(
+      {
+        title: "Delete for both of you?",
+        message: "It will be removed from the gallery, albums and memories.",
+        confirmLabel: "Delete",
+      },
+      async () => {
+        await read(momentsMediaProvider).delete(id);
+        container.invalidate(galleryProvider);
+        container.invalidate(albumsProvider);
+        container.invalidate(dashboardProvider);
+      },
+    );
 
   const mine = load.kind === "data" && me !== undefined && load.item.uploaderId === me.id;
   return (
     <div className={styles.viewer}>
       <header className={styles.bar}>
-        <button type="button" className={styles.iconButton} aria-label="Back" onClick={nav.back}>
-          <Icon name="arrowBack" />
-        </button>
+        <BackButton className={styles.iconButton} onClick={nav.back} />
         <span style={{ flex: 1 }} />
         {mine && (
-          <button
-            type="button"
+          <IconButton
+            icon="delete"
+            label="Delete"
             className={styles.iconButton}
-            title="Delete"
-            aria-label="Delete"
             onClick={() => void _delete()}
-          >
-            <Icon name="delete" />
-          </button>
+          />
         )}
       </header>
       {load.kind === "error" && <ErrorState error={load.error} onRetry={nav.back} />}

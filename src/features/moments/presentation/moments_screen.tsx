@@ -9,6 +9,7 @@ import { text } from "../../../core/theme/theme_scope";
 import { useMounted } from "../../../shared/lib/use_mounted";
 import { AppCard } from "../../../shared/widgets/app_card";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
+import { Fab } from "../../../shared/widgets/fab";
 import { Icon } from "../../../shared/widgets/icons";
 import { MediaImage, MediaTile } from "../../../shared/widgets/media_image";
 import {
@@ -265,16 +266,14 @@ export function MomentsScreen() {
         )}
         <div className={styles.endSpace} />
       </div>
-      <button
-        type="button"
+      <Fab
+        icon="addPhoto"
+        label="Share"
         className={styles.fab}
         onClick={() =>
           void share.shareToGallery().catch((error: unknown) => snack.show(describeError(error)))
         }
-      >
-        <Icon name="addPhoto" />
-        <span className={text.labelLarge}>Share</span>
-      </button>
+      />
       {share.dialogs}
     </div>
   );

@@ -1,13 +1,11 @@
 import { eq } from "drizzle-orm";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type DevServer, startDevServer } from "../../../../devserver/src/server";
+import { describe, expect, it, vi } from "vitest";
 import { pairedCouple } from "../../../../test_support/accounts";
-import { storedText, TestPhone } from "../../../../test_support/e2ee";
+import { e2eeTestBed, storedText, TestPhone } from "../../../../test_support/e2ee";
 import { expectNoPlaintext } from "../../../../test_support/plaintext";
+import { phoneRepository, signedInClient } from "../../../../test_support/relationship";
 import { advanceClock } from "../../../../test_support/stand_in";
 import { syncStates } from "../../../core/database/schema";
-import { OlmEngine } from "../../../core/e2ee/olm_engine";
-import { appLogger } from "../../../core/logging/app_logger";
 import { ApiFailure, describeError, UnexpectedFailure } from "../../../core/network/app_failure";
 import { FeelingPrefs } from "../domain/relationship_records";
 import {
@@ -15,34 +13,20 @@ import {
   privateMoodsScope,
   RelationshipRepository,
 } from "./relationship_repository";
-import { phoneRepository, signedInClient } from "./relationship_test_support";
 
-const engine = new OlmEngine();
-let server: DevServer;
-
-let restoreLogger: () => void;
-
-beforeAll(async () => {
-  restoreLogger = appLogger.captureForTest(() => {});
-  await engine.init();
-  server = await startDevServer({ port: 0, print: () => {} });
-});
-afterAll(async () => {
-  restoreLogger();
-  await server.close();
-});
+const { engine, server } = e2eeTestBed();
 
 async function twoPhones() {
-  const { a, b } = await pairedCouple(server);
-  const phoneA = new TestPhone(server, a, engine);
-  const phoneB = new TestPhone(server, b, engine);
+  const { a, b } = await pairedCouple(server());
+  const phoneA = new TestPhone(server(), a, engine);
+  const phoneB = new TestPhone(server(), b, engine);
   const ada = await phoneRepository(phoneA);
   const bo = await phoneRepository(phoneB);
   return { a, b, phoneA, phoneB, ada: ada.repository, bo: bo.repository, serviceA: ada.service };
 }
 
 const hits = (method: string, path: string) =>
-  server.ctx.auth.hits.get(`${method} /api/v1${path}`) ?? 0;
+  server().ctx.auth.hits.get(`${method} /api/v1${path}`) ?? 0;
 
 describe("letters between two phones", () => {
   it("shows the partner only the envelope before the unlock time, opens after it, and the service never sees the words", async () => {
@@ -55,25 +39,25 @@ describe("letters between two phones", () => {
     expect(locked).toMatchObject({ locked: true, envelope, body: null, openedAt: null });
     expect((await ada.letters())[0]).toMatchObject({ envelope, body: words });
 
-    await advanceClock(server, 3601);
+    await advanceClock(server(), 3601);
     const [unlocked] = await bo.letters();
     expect(unlocked).toMatchObject({ locked: false, envelope, body: words });
     const opened = await bo.openLetter(unlocked!.id);
     expect(opened.body).toBe(words);
     expect(opened.openedAt).toBeInstanceOf(Date);
-    expect(server.ctx.relationship.letters.get(opened.id)?.recipientId).toBe(b.userId);
+    expect(server().ctx.relationship.letters.get(opened.id)?.recipientId).toBe(b.userId);
 
-    const stored = storedText(server);
+    const stored = storedText(server());
     // The search reaches the stored letters and the couple's event log.
-    expect(stored).toContain(server.ctx.relationship.letters.get(opened.id)!.body.ciphertext);
+    expect(stored).toContain(server().ctx.relationship.letters.get(opened.id)!.body.ciphertext);
     expect(stored).toContain("letter.unlocked");
-    expectNoPlaintext(server, [envelope, words]);
+    expectNoPlaintext(server(), [envelope, words]);
   });
 
   it("sends the unlock time in UTC and leaves a part it cannot open as null", async () => {
     const { ada, bo } = await twoPhones();
     await ada.writeLetter("body", "envelope", new Date("2020-05-01T10:00:00+02:00"));
-    const stored = [...server.ctx.relationship.letters.values()].at(-1)!;
+    const stored = [...server().ctx.relationship.letters.values()].at(-1)!;
     expect(stored.unlockAt.toISOString()).toBe("2020-05-01T08:00:00.000Z");
     // An envelope under a session this phone never received opens as null; the list loads.
     stored.envelope = { sessionId: "unknown-session", ciphertext: stored.envelope.ciphertext };
@@ -93,7 +77,12 @@ describe("letters between two phones", () => {
 
   it("reports a refused write as the service's failure", async () => {
     const { ada } = await twoPhones();
-    server.ctx.auth.faults.push({ method: "POST", path: "/api/v1/letters", action: 500, times: 1 });
+    server().ctx.auth.faults.push({
+      method: "POST",
+      path: "/api/v1/letters",
+      action: 500,
+      times: 1,
+    });
     const failure = await ada.writeLetter("b", "e", new Date()).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiFailure);
     expect((failure as ApiFailure).status).toBe(500);
@@ -105,8 +94,8 @@ describe("moods", () => {
     const { a, b, ada, bo } = await twoPhones();
     await ada.recordMood("loved", "Thank you for the soup", true);
     // A mood under a session nobody shared: the partner's list skips it and keeps the rest.
-    const coupleId = server.ctx.relationship.moods.at(-1)!.coupleId;
-    server.ctx.relationship.moods.push({
+    const coupleId = server().ctx.relationship.moods.at(-1)!.coupleId;
+    server().ctx.relationship.moods.push({
       id: "broken",
       coupleId,
       userId: a.userId,
@@ -121,8 +110,8 @@ describe("moods", () => {
       [b.userId, "tired", null, true],
       [a.userId, "loved", "Thank you for the soup", true],
     ]);
-    expect(storedText(server)).toContain("mood.updated");
-    expectNoPlaintext(server, ["Thank you for the soup"]);
+    expect(storedText(server())).toContain("mood.updated");
+    expectNoPlaintext(server(), ["Thank you for the soup"]);
   });
 
   it("a private mood never leaves the phone and is invisible to a second account on it", async () => {
@@ -130,7 +119,7 @@ describe("moods", () => {
     const before = hits("POST", "/moods");
     await ada.recordMood("sad", "Only for me", false);
     expect(hits("POST", "/moods")).toBe(before);
-    expectNoPlaintext(server, ["Only for me"]);
+    expectNoPlaintext(server(), ["Only for me"]);
     const own = await ada.moodHistory(a.userId);
     expect(own).toEqual([
       expect.objectContaining({
@@ -142,11 +131,11 @@ describe("moods", () => {
     ]);
 
     // Another account signs in on the same phone, in a couple of its own.
-    const other = await pairedCouple(server);
-    const secondPhone = new TestPhone(server, other.a, engine);
+    const other = await pairedCouple(server());
+    const secondPhone = new TestPhone(server(), other.a, engine);
     const secondService = secondPhone.service();
     const second = new RelationshipRepository(
-      signedInClient(server, other.a),
+      signedInClient(server(), other.a),
       secondService,
       phoneA.database,
     );
@@ -197,7 +186,7 @@ describe("garden, achievements and feeling preferences", () => {
   });
 
   it("fails a garden reply that lacks a required key as a whole", async () => {
-    const api = signedInClient(server, (await pairedCouple(server)).a);
+    const api = signedInClient(server(), (await pairedCouple(server())).a);
     vi.spyOn(api, "get").mockResolvedValueOnce({
       data: { plants: [{ plant_type: "rose", slot: 1, stage: 0 }], total_waterings: 0 },
     });

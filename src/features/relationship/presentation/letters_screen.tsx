@@ -1,11 +1,13 @@
 import { useId } from "react";
-import { currentMeProvider } from "../../../core/providers/app_providers";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { useContainer, useRead, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { text } from "../../../core/theme/theme_scope";
 import { useMounted } from "../../../shared/lib/use_mounted";
+import { useActionFailure } from "../../../shared/widgets/action_failure";
 import { AppBarPage } from "../../../shared/widgets/app_bar_page";
 import { AppCard } from "../../../shared/widgets/app_card";
+import { IconButton } from "../../../shared/widgets/icon_button";
 import { Icon } from "../../../shared/widgets/icons";
 import {
   type Close,
@@ -18,7 +20,6 @@ import { useSnackBar } from "../../../shared/widgets/snack_bar";
 import { AsyncStateView, EmptyState } from "../../../shared/widgets/state_views";
 import { lettersProvider, repositoryForAction } from "../application/relationship_providers";
 import type { LetterItem } from "../domain/relationship_records";
-import { useActionFailure } from "./action_failure";
 import { letterLook, partnerOfLetters, sealedUntil } from "./letter_texts";
 import styles from "./relationship.module.css";
 import { WriteLetterSheet } from "./write_letter_sheet";
@@ -99,15 +100,12 @@ export function LettersScreen() {
           <span className={`${text.bodyMedium} ${styles.muted}`}>{look.status}</span>
         </span>
         {look.canTakeBack && (
-          <button
-            type="button"
+          <IconButton
+            icon="undo"
+            label="Take back"
             className={styles.iconButton}
-            title="Take back"
-            aria-label="Take back"
             onClick={() => void _takeBack(letter)}
-          >
-            <Icon name="undo" />
-          </button>
+          />
         )}
       </span>
     );

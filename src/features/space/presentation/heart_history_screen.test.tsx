@@ -6,7 +6,7 @@ import { pairedCouple } from "../../../../test_support/accounts";
 import { signedInApiClient } from "../../../../test_support/e2ee";
 import { devServerPerFile } from "../../../../test_support/stand_in";
 import { standInConfig } from "../../../../test_support/stand_in_app";
-import { apiClientProvider } from "../../../core/providers/app_providers";
+import { apiClientProvider } from "../../../core/app/app_providers";
 import { ProviderContainer } from "../../../core/providers/container";
 import { ProviderScope } from "../../../core/providers/react";
 import { AppRouterContext } from "../../../core/router/app_router_context";

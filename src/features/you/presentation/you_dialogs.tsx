@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { type LicenseEntry, LicenseRegistry } from "../../../core/platform/licenses";
 import { text } from "../../../core/theme/theme_scope";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
-import { Icon } from "../../../shared/widgets/icons";
+import { BackButton } from "../../../shared/widgets/icon_button";
 import { type Close, DialogActions, DialogBody, Modal } from "../../../shared/widgets/modal";
 import { LoadingState } from "../../../shared/widgets/state_views";
 import { HeartColor } from "../../space/domain/heart_color";
@@ -116,14 +116,7 @@ export function LicencesPage(props: { appName: string; version: string; close: C
   return (
     <Modal labelledBy="licences-title" kind="fullPage" onDismiss={() => props.close(undefined)}>
       <div className={styles.licenceBar}>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label="Back"
-          onClick={() => props.close(undefined)}
-        >
-          <Icon name="arrowBack" />
-        </button>
+        <BackButton className={styles.iconButton} onClick={() => props.close(undefined)} />
         <h2 id="licences-title" className={text.titleLarge}>
           Licences
         </h2>

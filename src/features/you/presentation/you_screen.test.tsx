@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { CoupleSummary, Me } from "../../../core/auth/account_records";
-import { AppConfig, type Flavor } from "../../../core/config/app_config";
-import { ApiFailure, NetworkFailure } from "../../../core/network/app_failure";
-import { LicenseRegistry } from "../../../core/platform/licenses";
 import {
   appConfigProvider,
   currentMeProvider,
   packageInfoProvider,
-} from "../../../core/providers/app_providers";
+} from "../../../core/app/app_providers";
+import { CoupleSummary, Me } from "../../../core/auth/account_records";
+import { AppConfig, type Flavor } from "../../../core/config/app_config";
+import { ApiFailure, NetworkFailure } from "../../../core/network/app_failure";
+import { LicenseRegistry } from "../../../core/platform/licenses";
 import { ProviderScope } from "../../../core/providers/react";
 import type { AppRouter } from "../../../core/router/app_router";
 import { AppRouterContext } from "../../../core/router/app_router_context";
