@@ -1,13 +1,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { SqliteError } from "./sql_executor";
 import { routeEngineWarnings, SqliteSession, toSqliteError } from "./sqlite_session";
-import {
-  groupedStatements,
-  packResults,
-  transferables,
-  type WorkerRequest,
-  type WorkerResponse,
-} from "./worker_protocol";
+import { groupedStatements, type WorkerRequest, type WorkerResponse } from "./worker_protocol";
 
 // The database worker: one engine connection on the sync-access-handle pool in the origin's
 // private file system. Requests are handled strictly one after another.
@@ -88,8 +82,11 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
     case "run":
       if (!session) throw new SqliteError("The database is not open", 21);
       try {
-        const results = session.run(groupedStatements(request.groups));
-        return { id: request.id, ok: true, results: packResults(results) };
+        return {
+          id: request.id,
+          ok: true,
+          results: session.run(groupedStatements(request.groups)),
+        };
       } finally {
         inTransaction = session.inTransaction;
       }
@@ -117,8 +114,6 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
     }
     // The app needs to know whether a transaction was open should this worker stop.
     response.inTransaction = inTransaction;
-    self.postMessage(response, {
-      transfer: transferables(response.ok ? response.results : undefined),
-    });
+    self.postMessage(response);
   });
 };

@@ -13,12 +13,7 @@ import { NodeSqliteConnection } from "./node_sqlite_connection";
 import { chatMessages } from "./schema";
 import { SqliteError } from "./sql_executor";
 import { WorkerSqlConnection } from "./worker_connection";
-import {
-  groupedStatements,
-  packResults,
-  type WorkerRequest,
-  type WorkerResponse,
-} from "./worker_protocol";
+import { groupedStatements, type WorkerRequest, type WorkerResponse } from "./worker_protocol";
 
 let dir: string;
 let file: string;
@@ -53,7 +48,7 @@ class FakeWorker {
       return {
         id: request.id,
         ok: true,
-        results: packResults(results),
+        results,
         inTransaction: this.engine.inTransaction,
       };
     } catch (error) {

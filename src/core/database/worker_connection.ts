@@ -1,11 +1,6 @@
 import { type EarlyWorker, startDatabaseWorker } from "./early_worker";
 import { type SqlConnection, SqliteError, type SqlResult, type SqlStatement } from "./sql_executor";
-import {
-  groupStatements,
-  unpackResults,
-  type WorkerRequest,
-  type WorkerResponse,
-} from "./worker_protocol";
+import { groupStatements, type WorkerRequest, type WorkerResponse } from "./worker_protocol";
 
 type Waiter = { resolve(response: WorkerResponse): void; reject(error: Error): void };
 
@@ -48,7 +43,7 @@ export class WorkerSqlConnection implements SqlConnection {
       kind: "run",
       groups: groupStatements(statements),
     });
-    return response.results ? unpackResults(response.results) : [];
+    return response.results ?? [];
   }
 
   async close(): Promise<void> {

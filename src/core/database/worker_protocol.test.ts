@@ -1,12 +1,6 @@
 import { expect, test } from "vitest";
-import type { SqlResult, SqlStatement } from "./sql_executor";
-import {
-  groupedStatements,
-  groupStatements,
-  packResults,
-  transferables,
-  unpackResults,
-} from "./worker_protocol";
+import type { SqlStatement } from "./sql_executor";
+import { groupedStatements, groupStatements } from "./worker_protocol";
 
 const insert = (id: string): SqlStatement => ({ sql: "INSERT INTO t VALUES (?)", params: [id] });
 const select: SqlStatement = { sql: "SELECT * FROM t WHERE id > ?", params: ["a"] };
@@ -27,17 +21,3 @@ test.each([
     expect([...groupedStatements(groups)]).toEqual(statements);
   },
 );
-
-test("results cross as counts and rows, and come back as they were", () => {
-  const results: SqlResult[] = [
-    { rows: [], changes: 1, lastInsertRowid: 7 },
-    { rows: [["a", 1, null, new Uint8Array([1, 2])]], changes: 0, lastInsertRowid: 0 },
-    { rows: [], changes: 0, lastInsertRowid: 0 },
-    { rows: [], changes: 2 ** 40, lastInsertRowid: 2 ** 52 },
-  ];
-  const packed = packResults(results);
-  const received = structuredClone(packed, { transfer: transferables(packed) });
-  expect(unpackResults(received)).toEqual(results);
-  // Handed over, not copied.
-  expect(packed.changes.length).toBe(0);
-});
