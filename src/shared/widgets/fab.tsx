@@ -11,13 +11,12 @@ export function Fab(props: {
   label: string;
   onClick: () => void;
   iconOnly?: boolean;
-  className?: string;
 }) {
   const named = props.iconOnly ? props.label : undefined;
   return (
     <button
       type="button"
-      className={props.className === undefined ? styles.fab : `${styles.fab} ${props.className}`}
+      className={styles.fab}
       title={named}
       aria-label={named}
       onClick={props.onClick}
