@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
+
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { Me } from "../../../core/auth/account_records";
+import { testMe } from "../../../../test_support/signed_in_me";
 import { ApiFailure } from "../../../core/network/app_failure";
 import { MemorySecureStoreAdapter } from "../../../core/platform/secure_store_memory";
 import { currentMeProvider } from "../../../core/providers/app_providers";
@@ -146,15 +147,7 @@ describe("JoinScreen", () => {
 
 describe("PairingHomeScreen", () => {
   it("greets the user and opens the join screen with a kept code", async () => {
-    const me = new Me({
-      id: "u1",
-      email: "ada@example.com",
-      emailVerified: true,
-      displayName: "Ada",
-      timezone: "UTC",
-      theme: "system",
-      createdAt: new Date(),
-    });
+    const me = testMe({ id: "u1", email: "ada@example.com", displayName: "Ada", couple: null });
     const h = harness({
       overrides: [currentMeProvider.overrideWithValue(me)],
       store: { [SecureStoreKeys.pendingInviteCode]: "WXYZ6789" },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Me } from "../../../core/auth/account_records";
+import { testMe } from "../../../../test_support/signed_in_me";
+import type { Me } from "../../../core/auth/account_records";
 import { ApiFailure, NetworkFailure } from "../../../core/network/app_failure";
 import { fileSharingProvider } from "../../../core/platform/file_sharing";
 import { MemoryFileSharing } from "../../../core/platform/file_sharing_memory";
@@ -17,14 +18,11 @@ import type { AccountRepository } from "../data/account_repository";
 import { accountRepositoryProvider } from "../data/account_repository_provider";
 import { youActionsProvider } from "./you_actions";
 
-const me = new Me({
+const me = testMe({
   id: "u1",
   email: "ada@example.com",
-  emailVerified: true,
   displayName: "Ada Lovelace",
-  timezone: "UTC",
-  theme: "system",
-  createdAt: new Date(),
+  couple: null,
 });
 
 function setUp(

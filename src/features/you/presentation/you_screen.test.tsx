@@ -3,7 +3,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { showScreen } from "../../../../test_support/screen";
-import { CoupleSummary, Me } from "../../../core/auth/account_records";
+import { testMe } from "../../../../test_support/signed_in_me";
+import { CoupleSummary, type Me } from "../../../core/auth/account_records";
 import { AppConfig, type Flavor } from "../../../core/config/app_config";
 import { ApiFailure, NetworkFailure } from "../../../core/network/app_failure";
 import { LicenseRegistry } from "../../../core/platform/licenses";
@@ -27,15 +28,7 @@ afterEach(() => {
   LicenseRegistry.resetForTest();
 });
 
-const ada = new Me({
-  id: "u1",
-  email: "ada@example.com",
-  emailVerified: true,
-  displayName: "Ada",
-  timezone: "UTC",
-  theme: "system",
-  createdAt: new Date(),
-});
+const ada = testMe({ id: "u1", email: "ada@example.com", displayName: "Ada", couple: null });
 const paired = ada.copyWith({ couple: new CoupleSummary("c1", "active", "Bo") });
 
 type Call = [string, ...unknown[]];
