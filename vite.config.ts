@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { buildValues, defineEntries } from "./scripts/build-values.ts";
+import { DATABASE_FILE_NAME, PAGE_WORKER_GLOBAL } from "./src/core/database/early_worker.ts";
 
 const NO_FETCH_ADAPTER = "\0axios-without-fetch-adapter";
 
@@ -27,12 +28,12 @@ function withoutAxiosFetchAdapter(): Plugin {
   };
 }
 
-const BOOT_ENTRY = "src/boot_database_worker.ts";
-
 /**
- * The database worker's starter gets a script tag of its own ahead of the app's, so the worker
- * and its engine start loading while the browser still compiles the app. The app imports the
- * same module, so the development server (which has no such tag) starts it there.
+ * The page starts the database worker from an inline script at the top of its head, so the
+ * worker and its engine load while the browser still fetches and compiles the app: a worker
+ * started by a module script would wait until the app's evaluation frees the page's thread. The
+ * app takes it from the page; the development server (which has no such script) starts it
+ * from the entry's first import.
  */
 function databaseWorkerFirst(): Plugin {
   return {
@@ -43,14 +44,17 @@ function databaseWorkerFirst(): Plugin {
       handler(_html, ctx) {
         // Other pages of a build (the benchmarks') open no app.
         if (ctx.path !== "/index.html") return [];
-        const boot = Object.values(ctx.bundle ?? {}).find(
-          (c) => c.type === "chunk" && c.isEntry && c.facadeModuleId?.endsWith(BOOT_ENTRY),
-        );
-        if (!boot) throw new Error(`The build has no entry for ${BOOT_ENTRY}`);
+        const files = Object.values(ctx.bundle ?? {}).map((c) => c.fileName);
+        const worker = files.find((f) => /^assets\/db_worker-[\w-]+\.js$/.test(f));
+        if (!worker) throw new Error("The build has no database worker");
+        const options = JSON.stringify({ type: "module", name: DATABASE_FILE_NAME });
         return [
           {
             tag: "script",
-            attrs: { type: "module", crossorigin: true, src: `/${boot.fileName}` },
+            children:
+              `(function(){try{var w=new Worker(${JSON.stringify(`/${worker}`)},${options}),` +
+              `e={worker:w,stopped:false};w.onerror=function(v){v.preventDefault();e.stopped=true};` +
+              `window.${PAGE_WORKER_GLOBAL}=e}catch(_){}})()`,
             injectTo: "head-prepend",
           },
         ];
@@ -68,7 +72,6 @@ export default defineConfig(() => ({
     chunkSizeWarningLimit: 2048,
     // Tells the browser tests which chunks exist, and which of them the first load takes.
     manifest: true,
-    rollupOptions: { input: { index: "index.html", boot: BOOT_ENTRY } },
   },
   worker: { format: "es" as const },
   // The engines ship their own WASM and must be served as they are.

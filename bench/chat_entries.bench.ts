@@ -21,8 +21,8 @@ import { ReceiptState } from "../src/features/chat/domain/receipt_state";
 import { ServerMessage } from "../src/features/chat/domain/server_message";
 import { report } from "./measure";
 
-// With 10,000 stored messages, the time from one new incoming message to the next chat list,
-// against one raw SELECT of those rows on the same engine.
+// With 10,000 stored messages, the time from one new incoming message to the next chat list
+// that shows it, against one raw SELECT of those rows on the same engine.
 const ROWS = 10_000;
 const ROUNDS = 9;
 const TARGET = 1.5;
@@ -77,17 +77,16 @@ export async function run(): Promise<void> {
       partnerReceiptsProvider.overrideWithValue(ReceiptState.empty),
     ],
   });
-  let waiting: { count: number; resolve: () => void } | undefined;
+  let waiting: { newest: string; resolve: () => void } | undefined;
   container.listen(chatEntriesProvider, (_, next) => {
     const list = AsyncValue.valueOf(next) as readonly ChatEntry[] | undefined;
-    if (waiting && list?.length === waiting.count) waiting.resolve();
+    if (waiting && list?.at(-1)?.message.clientMessageId === waiting.newest) waiting.resolve();
   });
-  let stored = ROWS;
-  const listed = (count: number) =>
+  const listed = (newest: string) =>
     new Promise<void>((resolve) => {
-      waiting = { count, resolve };
+      waiting = { newest, resolve };
     });
-  await listed(stored);
+  await listed(rows.at(-1)!.clientMessageId!);
 
   const sqlite3 = await sqlite3InitModule();
   const raw = new sqlite3.oo1.DB(":memory:", "c");
@@ -137,8 +136,7 @@ export async function run(): Promise<void> {
       undefined,
       false,
     );
-    stored += 1;
-    const shown = listed(stored);
+    const shown = listed(message.clientMessageId);
     let start = performance.now();
     await repository.ingest(message);
     await shown;

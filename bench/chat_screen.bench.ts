@@ -9,7 +9,7 @@ import { report } from "./measure";
 
 // Opening the chat with 10,000 stored messages until the newest one shows, against the same
 // screen with 50; then the frames of scrolling through 1,000 of those messages, against 16 ms.
-// Frames are the times between animation frames, so a 60 Hz screen that drops none shows 16.7.
+// Frames are the times between animation frames with the frame rate unlimited.
 const LONG = 10_000;
 const SHORT = 50;
 const ROUNDS = 7;
@@ -105,24 +105,36 @@ const OPEN = `async (text) => {
   return performance.now() - start;
 }`;
 
+// The list moves at a steady fling's speed, 48 pixels each sixtieth of a second, whatever the
+// frame rate. A frame counts while the list moves; time spent at the top waiting for an older
+// page is reported apart.
 const SCROLL = `async (distance) => {
   const list = document.querySelector('[role="log"]');
+  const speed = 48 / (1000 / 60);
   const frames = [];
+  let travelled = 0;
+  let stalled = 0;
   await new Promise((resolve) => {
     let last = performance.now();
-    let moved = 0;
     function step(now) {
-      frames.push(now - last);
+      const gap = now - last;
       last = now;
-      list.scrollTop -= 48;
-      moved += 48;
-      if (moved >= distance || list.scrollTop <= 0) resolve();
+      const before = list.scrollTop;
+      if (before <= 0) {
+        stalled += gap;
+        if (stalled > 10000) return resolve();
+      } else {
+        frames.push(gap);
+      }
+      list.scrollTop = before - speed * gap;
+      travelled += Math.max(0, before - list.scrollTop);
+      if (travelled >= distance) resolve();
       else requestAnimationFrame(step);
     }
     requestAnimationFrame(step);
   });
   frames.sort((a, b) => a - b);
-  return frames[Math.floor(frames.length * 0.95)] || 0;
+  return { p95: frames[Math.floor(frames.length * 0.95)] || 0, frames: frames.length, travelled, stalled };
 }`;
 
 function inPage<T>(page: Page, source: string, arg: unknown): Promise<T> {
@@ -141,10 +153,17 @@ async function openChat(page: Page, newest: string): Promise<number> {
   return inPage<number>(page, OPEN, newest);
 }
 
+interface Scrolled {
+  p95: number;
+  frames: number;
+  travelled: number;
+  stalled: number;
+}
+
 /** The 95th percentile of frame times while the list scrolls up through `rows` messages. */
-function scrollFrames(page: Page, rows: number): Promise<number> {
+function scrollFrames(page: Page, rows: number): Promise<Scrolled> {
   // About 64 pixels a message.
-  return inPage<number>(page, SCROLL, rows * 64);
+  return inPage<Scrolled>(page, SCROLL, rows * 64);
 }
 
 export async function run(): Promise<void> {
@@ -167,7 +186,12 @@ export async function run(): Promise<void> {
     preview: { port: APP_PORT, host: "127.0.0.1", strictPort: true },
     logLevel: "warn",
   });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  // Frames are drawn as fast as the browser can, not at the screen's rate, so the time between
+  // two frames is what drawing one costs.
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS, "--disable-frame-rate-limit", "--disable-gpu-vsync"],
+  });
   try {
     const origin = `http://127.0.0.1:${APP_PORT}`;
     const phones = [];
@@ -217,8 +241,12 @@ export async function run(): Promise<void> {
     report("chat_screen open", median(times.long), median(times.short), OPEN_TARGET);
 
     await openChat(long.page, long.newest);
-    const p95 = await scrollFrames(long.page, SCROLLED);
-    report("chat_screen scroll p95", p95, FRAME_MS, FRAME_TARGET);
+    const scrolled = await scrollFrames(long.page, SCROLLED);
+    report("chat_screen scroll p95", scrolled.p95, FRAME_MS, FRAME_TARGET);
+    console.log(
+      `  ${scrolled.frames} frames over ${Math.round(scrolled.travelled)} px, ` +
+        `${Math.round(scrolled.stalled)} ms at the top waiting for older messages`,
+    );
   } finally {
     await browser.close();
     await Promise.allSettled([app.close(), service.close()]);

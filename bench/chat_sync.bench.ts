@@ -1,7 +1,6 @@
 import { eq, ne } from "drizzle-orm";
 import type { ChatMessagesCompanion } from "../src/core/database/companions";
 import { chatMessages, inboundGroups } from "../src/core/database/schema";
-import { decodeBase64 } from "../src/core/e2ee/base64";
 import { OlmEngine } from "../src/core/e2ee/olm_engine";
 import { appLogger } from "../src/core/logging/app_logger";
 import { SecureStoreKeys } from "../src/core/storage/secure_store";
@@ -9,6 +8,7 @@ import { HttpChatApi } from "../src/features/chat/data/chat_api";
 import { ChatRepository } from "../src/features/chat/data/chat_repository";
 import { contentFromJson, encodeContent } from "../src/features/chat/domain/message_content";
 import type { ServerMessage } from "../src/features/chat/domain/server_message";
+import { decodeBase64 } from "../src/shared/lib/base64";
 import { pairedCouple } from "../test_support/accounts";
 import { signedInApiClient, TestPhone } from "../test_support/e2ee";
 import { standInConfig } from "../test_support/stand_in_app";

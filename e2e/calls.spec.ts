@@ -1,56 +1,12 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
-import { pairedCouple } from "../test_support/accounts";
-import { openInApp, signIn, standIn } from "./accounts";
-
-const status = (page: Page) => page.getByTestId("call-status");
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-
-/** Keeps every peer connection the page makes, so a test can read its statistics. */
-async function watchPeerConnections(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const Native = window.RTCPeerConnection;
-    const made: RTCPeerConnection[] = [];
-    (window as unknown as { __peers: RTCPeerConnection[] }).__peers = made;
-    window.RTCPeerConnection = class extends Native {
-      constructor(config?: RTCConfiguration) {
-        super(config);
-        made.push(this);
-      }
-    };
-  });
-}
-
-/** Video frames decoded from the partner on the page's newest connection. */
-function framesDecoded(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const peers = (window as unknown as { __peers: RTCPeerConnection[] }).__peers;
-    const peer = peers.at(-1);
-    if (!peer) return 0;
-    let frames = 0;
-    (await peer.getStats()).forEach((report) => {
-      if (report.type === "inbound-rtp" && report.kind === "video") {
-        frames += (report as { framesDecoded?: number }).framesDecoded ?? 0;
-      }
-    });
-    return frames;
-  });
-}
-
-async function coupleInChat(browser: Browser): Promise<[Page, Page]> {
-  const { a, b } = await pairedCouple(standIn, ["Ada", "Bo"]);
-  const open = async ({ account }: typeof a) => {
-    const page = await (await browser.newContext()).newPage();
-    await watchPeerConnections(page);
-    await signIn(page, account.email, account.password);
-    await expect(page).toHaveURL(/\/space$/);
-    await openInApp(page, "/chat");
-    await expect(page.getByText("End-to-end encrypted")).toBeVisible();
-    return page;
-  };
-  // The callee's phone publishes its keys first, so the caller shares each call's key with it.
-  const callee = await open(b);
-  return [await open(a), callee];
-}
+import { expect, test } from "@playwright/test";
+import { standIn } from "./accounts";
+import {
+  button,
+  coupleInChat,
+  framesDecoded,
+  remoteWidth,
+  callStatus as status,
+} from "./call_pages";
 
 test("A video-calls B from the chat; both see each other, A mutes, B hangs up", async ({
   browser,
@@ -66,7 +22,7 @@ test("A video-calls B from the chat; both see each other, A mutes, B hangs up", 
   await expect(status(b)).toHaveText(/^\d\d:\d\d$/, { timeout: 20_000 });
   for (const page of [a, b]) {
     await expect.poll(() => framesDecoded(page), { timeout: 20_000 }).toBeGreaterThan(10);
-    await expect(page.getByTestId("call-remote-video")).toBeVisible();
+    await expect.poll(() => remoteWidth(page)).toBeGreaterThan(100);
   }
 
   // What the stand-in relayed is sealed: no session description in clear.

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { openInApp, signedInCouple, standIn } from "./accounts";
+import { openInApp, signedInCouple } from "./accounts";
+import { advanceStandIn, pickDayAndTime, standInNow } from "./later";
 
 test.describe.configure({ mode: "parallel" });
 
@@ -10,21 +11,6 @@ const back = (page: Page) => page.getByRole("button", { name: "Back" }).filter({
 async function openHub(page: Page): Promise<void> {
   await openInApp(page, "/together");
   await expect(page.getByRole("heading", { name: "Together" })).toBeVisible();
-}
-
-/** The stand-in's own time, which the tests move on instead of waiting. */
-async function standInNow(): Promise<number> {
-  const res = await fetch(`${standIn.origin}/__dev/clock`);
-  return Date.parse(((await res.json()) as { now: string }).now);
-}
-
-async function advanceStandIn(seconds: number): Promise<void> {
-  const res = await fetch(`${standIn.origin}/__dev/clock/advance`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ seconds }),
-  });
-  expect(res.status).toBe(200);
 }
 
 test("the hub's chat card follows the partner's typing and newest message live", async ({
@@ -66,21 +52,8 @@ test("a letter stays sealed until its time, then opens for the partner with a ce
 
   // Two to three minutes ahead of the service's clock, in the phone's local time.
   const unlock = (await standInNow()) + 3 * 60_000;
-  const local = await ada.page.evaluate((ms) => {
-    const d = new Date(ms);
-    const pad = (n: number) => String(n).padStart(2, "0");
-    return {
-      day: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
-      time: `${pad(d.getHours())}:${pad(d.getMinutes())}`,
-    };
-  }, unlock);
   await sheet.getByRole("button", { name: "Pick a date" }).click();
-  const day = ada.page.getByRole("dialog", { name: "Pick a date" });
-  await day.getByLabel("Pick a date").fill(local.day);
-  await day.getByRole("button", { name: "OK" }).click();
-  const time = ada.page.getByRole("dialog", { name: "Pick a time" });
-  await time.getByLabel("Pick a time").fill(local.time);
-  await time.getByRole("button", { name: "OK" }).click();
+  await pickDayAndTime(ada.page, unlock);
   await sheet.getByRole("button", { name: "Seal and send" }).click();
   await expect(sheet).toHaveCount(0);
   await expect(ada.page.getByText(/^To Bo · /)).toBeVisible();

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
-import { linkKeyServiceProvider } from "./core/e2ee/e2ee_providers";
+import { appConfigProvider, authControllerProvider } from "./core/app/app_providers";
+import { linkKeyServiceProvider } from "./core/nearby/link_key_provider";
 import { type AppLifecycleListener, listenAppLifecycle } from "./core/platform/lifecycle";
-import { appConfigProvider, authControllerProvider } from "./core/providers/app_providers";
 import { useContainer, useWatch } from "./core/providers/react";
 import { pushServiceProvider } from "./core/push/push_service";
 import { realtimeClientProvider } from "./core/realtime/realtime_provider";

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testMe } from "../test_support/signed_in_me";
+import { currentMeProvider } from "./core/app/app_providers";
 import { deviceIdProvider, e2eeServiceProvider } from "./core/e2ee/e2ee_providers";
 import type { E2eeService } from "./core/e2ee/e2ee_service";
 import { appLogger, type LogRecord } from "./core/logging/app_logger";
 import { NetworkFailure } from "./core/network/app_failure";
-import { currentMeProvider } from "./core/providers/app_providers";
 import {
   type FutureProvider,
   ProviderContainer,
@@ -26,6 +26,10 @@ import { partnerTypingProvider } from "./features/chat/application/partner_typin
 import type { ChatRepository } from "./features/chat/data/chat_repository";
 import { ReceiptState } from "./features/chat/domain/receipt_state";
 import type { ServerMessage } from "./features/chat/domain/server_message";
+import {
+  pastDatesProvider,
+  upcomingDatesProvider,
+} from "./features/dates/application/dates_providers";
 import {
   DrawingController,
   DrawingView,
@@ -165,6 +169,8 @@ const LISTS = (
     ["drawings", drawingsProvider],
     ["game sessions", gameSessionsProvider],
     ["game g1", gameSessionProvider("g1")],
+    ["upcoming dates", upcomingDatesProvider],
+    ["past dates", pastDatesProvider],
   ] as const
 ).map(([name, list]) => [name, list as unknown as FutureProvider<unknown>] as const);
 
@@ -293,20 +299,20 @@ const cases: Case[] = [
     calls: [],
   },
   {
-    name: "a new connection reloads the receipts, syncs the chat and refreshes the feelings",
+    name: "a new connection forgets the device list, syncs the chat and refreshes the feelings",
     event: RealtimeEvent.ready,
-    calls: ["receipts", "sync", "refresh feelings", "refresh call"],
+    calls: ["devicesChanged", "receipts", "sync", "refresh feelings", "refresh call"],
   },
   {
     name: "a gap in the stream does the same",
     event: RealtimeEvent.resyncRequired,
-    calls: ["receipts", "sync", "refresh feelings", "refresh call"],
+    calls: ["devicesChanged", "receipts", "sync", "refresh feelings", "refresh call"],
   },
   {
     name: "a new connection while offline logs the failed sync and goes no further",
     event: RealtimeEvent.ready,
     syncError: NetworkFailure.offline,
-    calls: ["receipts", "sync"],
+    calls: ["devicesChanged", "receipts", "sync"],
     warning: "Realtime ready not applied yet: NetworkFailure: network: offline",
   },
   { name: "an unknown type is ignored", event: event("something.new", { x: 1 }), calls: [] },
@@ -374,7 +380,14 @@ const cases: Case[] = [
     name: "a new connection catches the open drawings up after the chat and the feelings",
     event: RealtimeEvent.ready,
     openDrawing: "d1",
-    calls: ["receipts", "sync", "refresh feelings", "catch up drawing d1", "refresh call"],
+    calls: [
+      "devicesChanged",
+      "receipts",
+      "sync",
+      "refresh feelings",
+      "catch up drawing d1",
+      "refresh call",
+    ],
   },
   {
     name: "a changed drawing reloads the drawings",
@@ -400,6 +413,16 @@ const cases: Case[] = [
     name: "a changed share goes to the location controller",
     event: event("location.session", { session_id: "ls1" }, PARTNER),
     calls: ["location location.session ls1"],
+  },
+  {
+    name: "a changed date reloads both date lists",
+    event: event("date.updated", { date_id: "v1" }, PARTNER),
+    calls: ["reload upcoming dates", "reload past dates"],
+  },
+  {
+    name: "a date about to start reloads both date lists and celebrates",
+    event: event("date.reminder", { date_id: "v1" }),
+    calls: ["reload upcoming dates", "reload past dates", "celebrate 💞 Your date starts soon"],
   },
   {
     name: "an achievement reloads the achievements and celebrates",

@@ -6,6 +6,7 @@ import {
   callUpdatedRoute,
 } from "./features/calls/application/call_event_routes";
 import { chatEventRoutes } from "./features/chat/application/chat_event_routes";
+import { datesRoute } from "./features/dates/application/dates_event_routes";
 import {
   drawingLiveRoute,
   drawingsCatchUpRoute,
@@ -27,12 +28,14 @@ import {
 /**
  * Every row of the event router's table, in the order they are tried. A feature adds its rows
  * here when it is built, and its cases to the table test beside this file. Rows that answer the
- * same type run in this order, each after the one before: on "ready" the chat's sync comes
- * first, so a failed sync also skips the refreshes listed after it.
+ * same type run in this order, each after the one before: on "ready" the device list is
+ * forgotten first, then the chat syncs, so a failed sync also skips the refreshes listed after
+ * it.
  */
 export const appEventRoutes: readonly EventRoute[] = [
-  ...chatEventRoutes,
+  // First, so that what the catch-ups below seal is shared with the devices listed now.
   devicesChangedRoute,
+  ...chatEventRoutes,
   feelingsRefreshRoute,
   drawingsCatchUpRoute,
   callRefreshRoute,
@@ -45,6 +48,7 @@ export const appEventRoutes: readonly EventRoute[] = [
   achievementsRoute,
   callUpdatedRoute,
   callSignalRoute,
+  datesRoute,
   drawingsUpdatedRoute,
   locationRoute,
 ];

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import { dashboardJson, momentJson } from "../test_support/space";
+import { authControllerProvider } from "./core/app/app_providers";
 import { AuthController } from "./core/auth/auth_controller";
 import { AuthChecking, type AuthState } from "./core/auth/auth_state";
-import { authControllerProvider } from "./core/providers/app_providers";
 import { ProviderContainer, provider, type Ref } from "./core/providers/container";
 import { eventRoutesProvider } from "./core/realtime/event_router";
 import { RealtimeEvent } from "./core/realtime/realtime_event";
@@ -23,7 +24,6 @@ import {
 } from "./features/space/application/space_providers";
 import type { SpaceRepository } from "./features/space/data/space_repository";
 import { DailyMoment, Dashboard } from "./features/space/domain/dashboard";
-import { dashboardJson, momentJson } from "./features/space/domain/space_fixtures";
 
 class StillUser extends AuthController {
   constructor() {

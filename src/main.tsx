@@ -2,21 +2,21 @@ import "./boot_database_worker";
 import { createRoot } from "react-dom/client";
 import "./core/theme/theme.css";
 import { LumivaneApp } from "./app";
-import type { AppConfig } from "./core/config/app_config";
-import { buildEnvironment } from "./core/config/app_config";
-import { AppDatabase } from "./core/database/app_database";
-import { exposeDatabaseForDevelopment } from "./core/database/dev_hook";
-import { takeEarlyDatabaseWorker } from "./core/database/early_worker";
-import { installNearbyWebHandler } from "./core/nearby/nearby_web";
-import { isNativePlatform } from "./core/platform/native";
-import { readPackageInfo } from "./core/platform/package_info";
-import { WebSecureStoreAdapter } from "./core/platform/secure_store_web";
 import {
   appConfigProvider,
   appDatabaseProvider,
   authControllerProvider,
   packageInfoProvider,
-} from "./core/providers/app_providers";
+} from "./core/app/app_providers";
+import type { AppConfig } from "./core/config/app_config";
+import { buildEnvironment } from "./core/config/app_config";
+import { AppDatabase } from "./core/database/app_database";
+import { exposeDatabaseForDevelopment } from "./core/database/dev_hook";
+import { takeEarlyDatabaseWorker } from "./core/database/early_worker";
+import { isNativePlatform } from "./core/platform/native";
+import { installNearbyWebHandler } from "./core/platform/nearby_web";
+import { readPackageInfo } from "./core/platform/package_info";
+import { WebSecureStoreAdapter } from "./core/platform/secure_store_web";
 import { ProviderContainer } from "./core/providers/container";
 import { ProviderScope } from "./core/providers/react";
 import { PushService } from "./core/push/push_service";
@@ -34,6 +34,7 @@ const root = createRoot(document.getElementById("root")!, frameworkErrorHooks);
 // Built once: the page prefetched at start is the one the router then shows.
 let table: RouteTable | undefined;
 const routeTable = (config: AppConfig) => (table ??= appRouteTable(config));
+let container: ProviderContainer | undefined;
 
 void startApp({
   env: buildEnvironment(),
@@ -57,7 +58,7 @@ void startApp({
   show: (node) => root.render(node),
   buildRoot: ({ config, packageInfo, database }) => {
     // Failed providers stay failed until invalidated: the container never retries by itself.
-    const container = new ProviderContainer({
+    container = new ProviderContainer({
       overrides: [
         appConfigProvider.overrideWithValue(config),
         packageInfoProvider.overrideWithValue(packageInfo),
@@ -74,5 +75,7 @@ void startApp({
       </ProviderScope>
     );
   },
+  firstPageKnown: () =>
+    container?.read(authControllerProvider.notifier).whenLocallyDecided() ?? Promise.resolve(),
   databaseFailure: () => <DatabaseFailurePage />,
 });

@@ -89,6 +89,11 @@ export function appRouteTable(config: AppConfig): RouteTable {
         (m) => <m.LocationScreen />,
       ),
       lazyPage(
+        Routes.dates,
+        () => import("./features/dates/presentation/dates_screen"),
+        (m) => <m.DatesScreen />,
+      ),
+      lazyPage(
         Routes.letters,
         () => import("./features/relationship/presentation/letters_screen"),
         (m) => <m.LettersScreen />,

@@ -131,6 +131,24 @@ describe("startApp", () => {
     expect(shown).toEqual(["root"]);
   });
 
+  it("shows the root once it knows its first page, not before", async () => {
+    let known!: () => void;
+    const { d, steps } = deps({
+      firstPageKnown: () => {
+        steps.push("first page?");
+        return new Promise<void>((resolve) => {
+          known = resolve;
+        });
+      },
+    });
+    const started = startApp(d);
+    await vi.waitFor(() => expect(steps.at(-1)).toBe("first page?"));
+    expect(steps).not.toContain("show");
+    known();
+    await started;
+    expect(steps.slice(-3)).toEqual(["root(db)", "first page?", "show"]);
+  });
+
   it("lists the two typeface licences in order, reading them only when listed", async () => {
     const { d } = deps();
     await startApp(d);

@@ -19,6 +19,11 @@ export interface StartupDeps<Db> {
   show(root: ReactNode): void;
   /** Builds what the root needs once configuration, package and database exist. */
   buildRoot(values: { config: AppConfig; packageInfo: PackageInfo; database: Db }): ReactNode;
+  /**
+   * Settles when the root built last can tell which page it opens on without the service (the
+   * session restore's local step); the page's own splash stands until then. Never rejects.
+   */
+  firstPageKnown?(): Promise<void>;
   /** The page shown when the local data cannot be opened. */
   databaseFailure(): ReactNode;
 }
@@ -88,5 +93,7 @@ export async function startApp<Db>(deps: StartupDeps<Db>): Promise<void> {
     return;
   }
   if (recovered > 0) appLogger.info(`Recovered ${recovered} in-flight offline actions`);
-  deps.show(deps.buildRoot({ config, packageInfo, database }));
+  const root = deps.buildRoot({ config, packageInfo, database });
+  await deps.firstPageKnown?.();
+  deps.show(root);
 }

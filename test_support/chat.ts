@@ -5,14 +5,13 @@ import { appendMessage, chatOf } from "../devserver/src/chat_store";
 import { currentCoupleOf } from "../devserver/src/couples_store";
 import { realtimeOf } from "../devserver/src/realtime_hub";
 import type { DevServer } from "../devserver/src/server";
+import { authControllerProvider } from "../src/core/app/app_providers";
 import { SignedIn } from "../src/core/auth/auth_state";
 import type { AppDatabase } from "../src/core/database/app_database";
 import { openNodeDatabase } from "../src/core/database/node_database";
 import { chatMessages, type LocalMessage } from "../src/core/database/schema";
 import { e2eeServiceProvider } from "../src/core/e2ee/e2ee_providers";
 import { appLogger, type LogRecord } from "../src/core/logging/app_logger";
-import { MemorySecureStoreAdapter } from "../src/core/platform/secure_store_memory";
-import { authControllerProvider } from "../src/core/providers/app_providers";
 import { AsyncValue } from "../src/core/providers/async_value";
 import type { Override, ProviderContainer } from "../src/core/providers/container";
 import { type EventRoute, eventRoutesProvider } from "../src/core/realtime/event_router";
@@ -29,6 +28,7 @@ import {
 import type { ChatRepository } from "../src/features/chat/data/chat_repository";
 import type { ChatEntry } from "../src/features/chat/domain/chat_entry";
 import { pairedCouple, type TestUser } from "./accounts";
+import { MemorySecureStoreAdapter } from "./secure_store_memory";
 import { devServerPerFile } from "./stand_in";
 import { standInAppContainer } from "./stand_in_app";
 
@@ -99,9 +99,9 @@ export class ChatPhone {
     return new Promise((resolve) => this.catchUpWaiters.push(resolve));
   }
 
-  /** Signs in from the stored session and waits for the chat and a live connection. */
-  async start(): Promise<this> {
-    const signedIn = new Promise<void>((resolve) => {
+  /** Signs in from the stored session; nothing connects yet. */
+  signedIn(): Promise<void> {
+    return new Promise<void>((resolve) => {
       this.container.listen(
         authControllerProvider,
         (_previous, state) => {
@@ -110,7 +110,11 @@ export class ChatPhone {
         { fireImmediately: true },
       );
     });
-    await signedIn;
+  }
+
+  /** Signs in from the stored session and waits for the chat and a live connection. */
+  async start(): Promise<this> {
+    await this.signedIn();
     const caughtUp = this.nextCatchUp();
     // The app's root keeps these watched for its lifetime.
     this.container.listen(realtimeClientProvider, () => {});

@@ -3,10 +3,10 @@ import { buildAuthenticatedClient } from "../src/core/auth/auth_interceptor";
 import { SessionManager } from "../src/core/auth/session_manager";
 import { TokenPair } from "../src/core/auth/token_pair";
 import { type ApiClient, buildApiClient } from "../src/core/network/api_client";
-import { MemorySecureStoreAdapter } from "../src/core/platform/secure_store_memory";
 import { SecureStore } from "../src/core/storage/secure_store";
 import { CouplesRepository } from "../src/features/pairing/data/couples_repository";
 import { createVerifiedAccount, newTestAccount, type TestUser, testUserOf } from "./accounts";
+import { MemorySecureStoreAdapter } from "./secure_store_memory";
 import { standInConfig } from "./stand_in_app";
 
 /** A signed-in user of a running stand-in service, with the app's real client and store. */

@@ -10,10 +10,10 @@ import { E2eeService } from "../src/core/e2ee/e2ee_service";
 import { OlmEngine } from "../src/core/e2ee/olm_engine";
 import { appLogger, type LogRecord } from "../src/core/logging/app_logger";
 import { type ApiStage, buildApiClient } from "../src/core/network/api_client";
-import { MemorySecureStoreAdapter } from "../src/core/platform/secure_store_memory";
 import { SecureStore } from "../src/core/storage/secure_store";
 import type { TestUser } from "./accounts";
 import { everythingHeld } from "./plaintext";
+import { MemorySecureStoreAdapter } from "./secure_store_memory";
 import { devServerPerFile } from "./stand_in";
 import { standInConfig } from "./stand_in_app";
 

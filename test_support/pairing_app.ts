@@ -1,12 +1,12 @@
 import type { DevServer } from "../devserver/src/server";
+import { authControllerProvider, currentMeProvider } from "../src/core/app/app_providers";
 import type { Me } from "../src/core/auth/account_records";
 import { AuthChecking } from "../src/core/auth/auth_state";
 import type { AppDatabase } from "../src/core/database/app_database";
-import { MemorySecureStoreAdapter } from "../src/core/platform/secure_store_memory";
-import { authControllerProvider, currentMeProvider } from "../src/core/providers/app_providers";
 import type { Override, ProviderContainer } from "../src/core/providers/container";
 import { SecureStore } from "../src/core/storage/secure_store";
 import { signUp, type TestUser } from "./accounts";
+import { MemorySecureStoreAdapter } from "./secure_store_memory";
 import { standInAppContainer } from "./stand_in_app";
 
 /** One partner's app: a real container signed in to a running stand-in service. */

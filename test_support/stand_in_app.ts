@@ -1,16 +1,16 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DevServer } from "../devserver/src/server";
-import { AppConfig } from "../src/core/config/app_config";
-import type { AppDatabase } from "../src/core/database/app_database";
-import { type TempFiles, tempFilesProvider } from "../src/core/platform/temp_files";
-import { NodeTempFiles } from "../src/core/platform/temp_files_node";
 import {
   appConfigProvider,
   appDatabaseProvider,
   packageInfoProvider,
   secureStoreProvider,
-} from "../src/core/providers/app_providers";
+} from "../src/core/app/app_providers";
+import { AppConfig } from "../src/core/config/app_config";
+import type { AppDatabase } from "../src/core/database/app_database";
+import { type TempFiles, tempFilesProvider } from "../src/core/platform/temp_files";
+import { NodeTempFiles } from "../src/core/platform/temp_files_node";
 import { type Override, ProviderContainer } from "../src/core/providers/container";
 import type { SecureStore } from "../src/core/storage/secure_store";
 

@@ -3,6 +3,7 @@ import { createCallsState, type DevCallsState } from "./calls_store";
 import { createChatState, type DevChatState } from "./chat_store";
 import { createConnectionState, type DevConnectionState } from "./connection_store";
 import { coupleSummaryJson, createCouplesState, type DevCouplesState } from "./couples_store";
+import { createDatesState, type DevDatesState } from "./dates_store";
 import { createDrawingState, type DevDrawingState } from "./drawing_store";
 import { createE2eeState, type DevE2eeState } from "./e2ee_store";
 import { createGamesState, type DevGamesState } from "./games_store";
@@ -30,6 +31,7 @@ export interface DevContext {
   space: DevSpaceState;
   drawing: DevDrawingState;
   calls: DevCallsState;
+  dates: DevDatesState;
   location: DevLocationState;
   /** Lines the service prints for a developer (codes sent "by e-mail" and the like). */
   print: (line: string) => void;
@@ -57,6 +59,7 @@ export function createContext(print: (line: string) => void): DevContext {
     space: createSpaceState(),
     drawing: createDrawingState(),
     calls: createCallsState(),
+    dates: createDatesState(),
     location: createLocationState(),
     print,
   };

@@ -12,6 +12,7 @@ import { chatRoutes } from "./routes/chat";
 import { clockRoutes } from "./routes/clock";
 import { connectionRoutes } from "./routes/connection";
 import { couplesRoutes } from "./routes/couples";
+import { datesRoutes } from "./routes/dates";
 import { drawingRoutes } from "./routes/drawings";
 import { e2eeRoutes } from "./routes/e2ee";
 import { gamesRoutes } from "./routes/games";
@@ -227,6 +228,7 @@ export async function buildApp(
   await heartRoutes(app, ctx);
   await drawingRoutes(app, ctx);
   await callRoutes(app, ctx);
+  await datesRoutes(app, ctx);
   await clockRoutes(app, ctx);
   await wsRoutes(app, ctx);
   // After the live side, whose handler of ended sign-ins it extends.

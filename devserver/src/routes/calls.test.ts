@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { callJson, pairedCouple, signUp, type TestUser } from "../../../test_support/accounts";
+import { planDate } from "../../../test_support/dates";
 import { TestSocket } from "../../../test_support/realtime_socket";
 import { advanceClock, devServerPerFile } from "../../../test_support/stand_in";
 
@@ -61,6 +62,20 @@ describe("stand-in calls", () => {
     const user = who === "ada" ? ada : bo;
     const res = await api(user, "POST", `/calls/${call.id}/${action}`);
     expect(res.body).toMatchObject({ status, end_reason: reason });
+  });
+
+  it("keeps a date's id on the call, for the couple's eyes only", async () => {
+    const date = await planDate(server(), ada);
+    const started = await api(ada, "POST", "/calls", { kind: "video", date_id: date.id });
+    expect(started.body).toMatchObject({ date_id: date.id });
+    expect((await api(bo, "GET", "/calls/current")).body).toMatchObject({ date_id: date.id });
+    const others = await pairedCouple(server(), ["Cy", "Dee"]);
+    expect((await api(others.a, "GET", "/calls/current")).body).toBeNull();
+    expect((await api(ada, "POST", `/calls/${started.body.id}/end`)).body.date_id).toBe(date.id);
+    const plain = await api(ada, "POST", "/calls", { kind: "audio" });
+    expect(plain.body.date_id).toBeNull();
+    await api(ada, "POST", `/calls/${plain.body.id}/end`);
+    expect((await api(ada, "POST", "/calls", { kind: "video", date_id: 7 })).status).toBe(422);
   });
 
   it("refuses a second call while one is live, and an answer from the caller", async () => {

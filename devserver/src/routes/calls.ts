@@ -84,6 +84,10 @@ export async function callRoutes(app: FastifyInstance, ctx: DevContext): Promise
     if (dateId !== undefined && dateId !== null && typeof dateId !== "string") {
       throw problems.validation([{ loc: ["body", "date_id"], msg: "must be a text" }]);
     }
+    // A call starts one of the couple's own dates, never another couple's.
+    if (typeof dateId === "string" && ctx.dates.dates.get(dateId)?.coupleId !== caller.coupleId) {
+      throw problems.validation([{ loc: ["body", "date_id"], msg: "must name one of your dates" }]);
+    }
     const busy = liveCallOf(caller.coupleId);
     if (busy) {
       return reply.status(409).send({

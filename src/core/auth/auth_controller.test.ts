@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVerifiedAccount, readCodes } from "../../../test_support/accounts";
+import { MemorySecureStoreAdapter } from "../../../test_support/secure_store_memory";
 import { testMe } from "../../../test_support/signed_in_me";
 import { devServerPerFile } from "../../../test_support/stand_in";
 import { standInAppContainer } from "../../../test_support/stand_in_app";
-import type { AppDatabase } from "../database/app_database";
-import { appLogger, formatRecord, type LogRecord } from "../logging/app_logger";
-import { ApiFailure, NetworkFailure, UnexpectedFailure } from "../network/app_failure";
-import { MethodChannel } from "../platform/method_channel";
-import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
-import type { TempFiles } from "../platform/temp_files";
 import {
   authControllerProvider,
   authRepositoryProvider,
   sessionManagerProvider,
-} from "../providers/app_providers";
+} from "../app/app_providers";
+import type { AppDatabase } from "../database/app_database";
+import { appLogger, formatRecord, type LogRecord } from "../logging/app_logger";
+import { ApiFailure, NetworkFailure, UnexpectedFailure } from "../network/app_failure";
+import { MethodChannel } from "../platform/method_channel";
+import type { TempFiles } from "../platform/temp_files";
 import type { Override } from "../providers/container";
 import { SecureStore, SecureStoreKeys } from "../storage/secure_store";
 import { Me } from "./account_records";
@@ -214,6 +214,30 @@ describe("AuthController.restore", () => {
     // The splash screen's retry runs it again.
     await controller.restore();
     expect(controller.state).toBeInstanceOf(SignedIn);
+  });
+});
+
+describe("AuthController.whenLocallyDecided", () => {
+  it("settles signed out when nothing is stored, before anything is drawn", async () => {
+    const { controller } = app(new MemorySecureStoreAdapter());
+    await controller.whenLocallyDecided();
+    expect(controller.state).toBe(SignedOut.instance);
+  });
+
+  it("settles while the refresh is on its way when a session is stored, and again on a retry", async () => {
+    const run = await previousRun();
+    fault("POST", "/auth/refresh", "drop");
+    const { controller } = app(run.adapter);
+    await controller.whenLocallyDecided();
+    expect(controller.state).toBe(AuthChecking.instance);
+    expect((await settled(controller)).kind).toBe("unreachable");
+
+    // A retry from the unreachable state waits for its own local step, not the first one's.
+    run.adapter.failNext("read", new Error("keystore locked"));
+    const retry = controller.restore();
+    await controller.whenLocallyDecided();
+    expect((controller.state as AuthUnreachable).failure).toBeInstanceOf(UnexpectedFailure);
+    await retry;
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { newTestAccount, readCodes } from "../../../test_support/accounts";
+import { MemorySecureStoreAdapter } from "../../../test_support/secure_store_memory";
 import { testMe } from "../../../test_support/signed_in_me";
 import { devServerPerFile } from "../../../test_support/stand_in";
 import { standInConfig } from "../../../test_support/stand_in_app";
@@ -7,7 +8,6 @@ import { AppConfig } from "../config/app_config";
 import { appLogger, type LogRecord } from "../logging/app_logger";
 import { type ApiClient, buildApiClient } from "../network/api_client";
 import { ApiFailure, NetworkFailure, UnexpectedFailure } from "../network/app_failure";
-import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
 import { SecureStore, SecureStoreKeys } from "../storage/secure_store";
 import { DeviceDescriptor } from "./account_records";
 import { buildAuthenticatedClient } from "./auth_interceptor";

@@ -1,5 +1,5 @@
 import { appLogger } from "../logging/app_logger";
-import { ChannelNearbyNative } from "../nearby/nearby_native";
+import { ChannelNearbyNative } from "../platform/nearby_native";
 import { CHAT_FILES_FOLDER, type TempFiles } from "../platform/temp_files";
 import { type SecureStore, SecureStoreKeys } from "../storage/secure_store";
 

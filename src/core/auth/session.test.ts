@@ -1,13 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { hashToken } from "../../../devserver/src/auth_store";
 import { createVerifiedAccount } from "../../../test_support/accounts";
+import { MemorySecureStoreAdapter } from "../../../test_support/secure_store_memory";
 import { devServerPerFile } from "../../../test_support/stand_in";
 import { standInConfig } from "../../../test_support/stand_in_app";
 import type { AppConfig } from "../config/app_config";
 import { appLogger, type LogRecord } from "../logging/app_logger";
 import { type ApiClient, buildApiClient } from "../network/api_client";
 import { ApiFailure, mapHttpError, NetworkFailure } from "../network/app_failure";
-import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
 import { SecureStore, SecureStoreKeys } from "../storage/secure_store";
 import { buildAuthenticatedClient } from "./auth_interceptor";
 import { SessionManager } from "./session_manager";

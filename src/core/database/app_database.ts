@@ -1,7 +1,7 @@
 import { DrizzleQueryError, type InferInsertModel, type SQL, sql } from "drizzle-orm";
 import { type SQLiteColumn, SQLiteSyncDialect } from "drizzle-orm/sqlite-core";
 import { drizzle, type SqliteRemoteDatabase } from "drizzle-orm/sqlite-proxy";
-import type { EarlyWorker } from "./early_worker";
+import { DATABASE_FILE_NAME, type EarlyWorker } from "./early_worker";
 import { appMigration, migrate, SCHEMA_VERSION } from "./migration";
 import { PendingActionsDao } from "./pending_actions_dao";
 import {
@@ -26,8 +26,6 @@ import {
 import { type QueryWatch, TableChangeHub, watchQuery } from "./table_changes";
 import { type TableInfo, tableInfo, toStored, validateWrite } from "./table_info";
 import { WorkerSqlConnection } from "./worker_connection";
-
-export const DATABASE_FILE_NAME = "lumivane.sqlite";
 
 const dialect = new SQLiteSyncDialect();
 

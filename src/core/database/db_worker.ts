@@ -43,8 +43,7 @@ async function installPool(sqlite3: Sqlite3Static) {
   }
 }
 
-async function open(file: string): Promise<void> {
-  if (session) return;
+async function openNow(file: string): Promise<void> {
   const sqlite3 = await loadEngine();
   try {
     const pool = await installPool(sqlite3);
@@ -53,6 +52,27 @@ async function open(file: string): Promise<void> {
     throw toSqliteError(error, sqlite3);
   }
 }
+
+let opening: { file: string; done: Promise<void> } | null = null;
+
+/** Joins an open of the same file still under way; one that failed is tried again. */
+function open(file: string): Promise<void> {
+  if (session) return Promise.resolve();
+  if (opening?.file !== file) {
+    const attempt = {
+      file,
+      done: openNow(file).finally(() => {
+        if (opening === attempt) opening = null;
+      }),
+    };
+    opening = attempt;
+  }
+  return opening.done;
+}
+
+// A worker named after its file opens it as soon as the engine is in, so the app's first
+// statement finds it open; an error here comes back to that statement's own open.
+if (self.name) open(self.name).catch(() => undefined);
 
 async function handle(request: WorkerRequest): Promise<WorkerResponse> {
   switch (request.kind) {
@@ -67,6 +87,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
         inTransaction = session.inTransaction;
       }
     case "close":
+      await opening?.done.catch(() => undefined);
       session?.close();
       session = null;
       return { id: request.id, ok: true };

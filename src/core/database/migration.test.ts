@@ -229,6 +229,27 @@ describe("migration", () => {
   });
 
   test.each([
+    ["a new file", []],
+    ["a version-2 file", VERSION_2],
+    ["a version-3 file made without them", [...VERSION_2.slice(0, -1), "PRAGMA user_version = 3"]],
+  ])("%s gets the chat's indexes and keeps its rows and version 3", async (_, setUp) => {
+    const file = join(dir, "lumivane.sqlite");
+    if (setUp.length > 0) await onFile(file, setUp);
+    await open(file);
+    await open(file);
+    expect(
+      await rows(
+        file,
+        `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'chat_messages' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
+      ),
+    ).toEqual([["chat_messages_created_order"], ["chat_messages_status"]]);
+    expect(await rows(file, `SELECT count(*) FROM "chat_messages"`)).toEqual([
+      [setUp.length > 0 ? 2 : 0],
+    ]);
+    expect((await schemaOf(file)).version).toBe(3);
+  });
+
+  test.each([
     [3, 3],
     [4, 3],
   ])("a version-%i file runs no step and ends at version %i", async (stored, expected) => {
@@ -285,21 +306,24 @@ describe("migration", () => {
   });
 
   test.each([
-    ["a new file", []],
-    ["a version-2 file", VERSION_2],
-    ["a version-3 file", [...VERSION_1.slice(0, 2), "PRAGMA user_version = 3"]],
-  ])("opening %s takes two trips to the engine: the version, then one batch", async (_, setUp) => {
-    const file = join(dir, "lumivane.sqlite");
-    if (setUp.length > 0) await onFile(file, setUp);
-    const connection = new FaultyConnection(new NodeSqliteConnection({ file }));
-    const run = vi.spyOn(connection, "run");
-    const db = new AppDatabase(connection);
-    await db.pendingActionsDao.recoverInFlight();
-    await db.close();
-    // The third is the first statement itself.
-    expect(run).toHaveBeenCalledTimes(3);
-    expect((await schemaOf(file)).version).toBe(3);
-  });
+    ["a new file", [], 2],
+    ["a version-2 file", VERSION_2, 2],
+    ["a version-3 file", [...VERSION_1.slice(0, 2), "PRAGMA user_version = 3"], 1],
+  ])(
+    "opening %s takes %i trips to the engine before the first statement",
+    async (_, setUp, trips) => {
+      const file = join(dir, "lumivane.sqlite");
+      if (setUp.length > 0) await onFile(file, setUp);
+      const connection = new FaultyConnection(new NodeSqliteConnection({ file }));
+      const run = vi.spyOn(connection, "run");
+      const db = new AppDatabase(connection);
+      await db.pendingActionsDao.recoverInFlight();
+      await db.close();
+      // The last is the first statement itself.
+      expect(run).toHaveBeenCalledTimes(trips + 1);
+      expect((await schemaOf(file)).version).toBe(3);
+    },
+  );
 
   test("a statement that fails inside the batch leaves a new file without tables", async () => {
     const file = join(dir, "lumivane.sqlite");

@@ -176,6 +176,26 @@ const UPGRADE_STEPS: { name: string; applies(from: number): boolean; sql: string
   },
 ];
 
+/**
+ * The chat's creation order: the time as text padded to the microsecond, since the stored form
+ * leaves zero microseconds out. Queries order by this very expression, so SQLite reads it from
+ * the index instead of sorting the table.
+ */
+export const CHAT_CREATED_ORDER = `(substr("created_at", 1, 23) || case when length("created_at") = 24 then '000' else substr("created_at", 24, 3) end)`;
+
+/**
+ * The chat's indexes, by name. They hold no data of their own and leave the schema's version as
+ * it is: an opening makes any that a file with the chat table lacks.
+ */
+const CHAT_INDEXES: Readonly<Record<string, string>> = {
+  chat_messages_created_order: CHAT_CREATED_ORDER,
+  chat_messages_status: `"status"`,
+};
+
+function createIndexSql(name: string): string {
+  return `CREATE INDEX IF NOT EXISTS "${name}" ON "chat_messages" (${CHAT_INDEXES[name]})`;
+}
+
 export interface Migration {
   /** A new file: the eight tables, in order. */
   onCreate(): readonly string[];
@@ -194,28 +214,45 @@ export const appMigration: Migration = {
 /**
  * Brings the file to this schema's version. The creation or upgrade and the new version commit
  * in one transaction, so an upgrade that stops part-way leaves the file at its old version and
- * the next opening runs it again from the start. Everything after reading the version goes to
- * the engine as one batch: a trip to the database worker costs far more than a statement.
+ * the next opening runs it again from the start. A trip to the database worker costs far more
+ * than a statement: the version is read with the opening's pragmas, so a file already at this
+ * version takes one trip, and everything else goes as one more batch.
  */
 export async function migrate(executor: SqlExecutor, migration = appMigration): Promise<void> {
-  const [row] = (await executor.execute("PRAGMA user_version")).rows;
+  const opening = migration.beforeOpen().map((sql) => ({ sql, params: [] }));
+  const [found] = await executor.executeBatch([
+    {
+      sql: `SELECT (SELECT user_version FROM pragma_user_version), (SELECT group_concat(name, ' ') FROM sqlite_master WHERE tbl_name = 'chat_messages')`,
+      params: [],
+    },
+    ...opening,
+  ]);
+  const row = found?.rows[0];
   const stored = Number(row?.[0] ?? 0);
-  const steps =
+  const present = new Set(String(row?.[1] ?? "").split(" "));
+  // Every upgrade leaves the chat table; a file at this version or above may lack it.
+  const chat = stored < SCHEMA_VERSION || present.has("chat_messages");
+  const indexes = chat
+    ? Object.keys(CHAT_INDEXES)
+        .filter((name) => !present.has(name))
+        .map(createIndexSql)
+    : [];
+  if (stored === SCHEMA_VERSION && indexes.length === 0) return;
+  const upgrade =
     stored === SCHEMA_VERSION
       ? []
       : [
-          "BEGIN",
           ...(stored === 0 ? migration.onCreate() : migration.onUpgrade(stored, SCHEMA_VERSION)),
           `PRAGMA user_version = ${SCHEMA_VERSION}`,
-          "COMMIT",
         ];
-  // After the commit: inside a transaction, SQLite ignores the opening's pragma.
-  const batch = [...steps, ...migration.beforeOpen()].map((sql) => ({ sql, params: [] }));
+  const steps = ["BEGIN", ...upgrade, ...indexes, "COMMIT"];
+  // Again after the commit: inside a transaction, SQLite ignores the opening's pragmas.
+  const batch = [...steps.map((sql) => ({ sql, params: [] })), ...opening];
   try {
     await executor.executeBatch(batch);
   } catch (error) {
     // Without a transaction open (it failed to begin, or after its commit) this fails too.
-    if (steps.length > 0) await executor.execute("ROLLBACK").catch(() => undefined);
+    await executor.execute("ROLLBACK").catch(() => undefined);
     throw error;
   }
 }

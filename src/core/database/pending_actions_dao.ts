@@ -1,12 +1,20 @@
-import { eq } from "drizzle-orm";
-import type { DatabaseOperations } from "./app_database";
+import { eq, type InferInsertModel, type SQL } from "drizzle-orm";
 import { DateTime } from "./date_time";
 import { pendingActions } from "./schema";
+
+/** The one write the queue makes, as the handle and each of its transactions offer it. */
+interface QueueWrites {
+  update(
+    table: typeof pendingActions,
+    values: Partial<InferInsertModel<typeof pendingActions>>,
+    where?: SQL,
+  ): Promise<number>;
+}
 
 /** The accessor of the offline-action queue. */
 export class PendingActionsDao {
   constructor(
-    private readonly db: DatabaseOperations,
+    private readonly db: QueueWrites,
     private readonly now: () => DateTime = DateTime.now,
   ) {}
 

@@ -4,7 +4,11 @@ import { join } from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { AppDatabase } from "./app_database";
 import { DateTime } from "./date_time";
-import { startDatabaseWorkerEarly, takeEarlyDatabaseWorker } from "./early_worker";
+import {
+  PAGE_WORKER_GLOBAL,
+  startDatabaseWorkerEarly,
+  takeEarlyDatabaseWorker,
+} from "./early_worker";
 import { NodeSqliteConnection } from "./node_sqlite_connection";
 import { chatMessages } from "./schema";
 import { SqliteError } from "./sql_executor";
@@ -100,11 +104,20 @@ test("an engine error reaches the caller as the engine's error", async () => {
 });
 
 test.each([
-  ["still runs", false, 1],
-  ["stopped before it was taken", true, 2],
+  ["still runs", false, false, 1],
+  ["stopped before it was taken", true, false, 2],
+  ["was started by the page and still runs", false, true, 1],
+  ["was started by the page and stopped", true, true, 2],
 ])(
   "a worker started ahead of the app is used when it %s, else a new one",
-  async (_, stopped, started) => {
+  async (_, stopped, byPage, started) => {
+    if (byPage) {
+      const entry = { worker: new FakeWorker() as unknown as Worker, stopped: false };
+      (entry.worker as unknown as FakeWorker).onerror = () => {
+        entry.stopped = true;
+      };
+      vi.stubGlobal(PAGE_WORKER_GLOBAL, entry);
+    }
     startDatabaseWorkerEarly();
     if (stopped) FakeWorker.started[0]!.crash();
     const db = new AppDatabase(

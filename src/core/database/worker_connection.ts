@@ -54,7 +54,7 @@ export class WorkerSqlConnection implements SqlConnection {
     const early = this.early;
     this.early = undefined;
     if (early?.stopped) early.worker.terminate();
-    const worker = early && !early.stopped ? early.worker : startDatabaseWorker();
+    const worker = early && !early.stopped ? early.worker : startDatabaseWorker(this.file);
     worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const waiter = this.waiting.get(event.data.id);
       this.waiting.delete(event.data.id);

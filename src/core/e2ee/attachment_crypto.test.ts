@@ -1,11 +1,11 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { decodeBase64, encodeBase64 } from "../../shared/lib/base64";
 import {
   AttachmentIntegrityException,
   decryptFile,
   encryptFile,
   secureRandomBytes,
 } from "./attachment_crypto";
-import { decodeBase64, encodeBase64 } from "./base64";
 import { OlmEngine } from "./olm_engine";
 
 const engine = new OlmEngine();

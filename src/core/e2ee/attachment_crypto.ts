@@ -1,4 +1,4 @@
-import { decodeBase64, encodeBase64 } from "./base64";
+import { decodeBase64, encodeBase64 } from "../../shared/lib/base64";
 import type { CryptoEngine } from "./crypto_engine";
 
 const KEY_BYTES = 32;

@@ -1,30 +1,26 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MemorySecureStoreAdapter } from "../../../test_support/secure_store_memory";
 import { testMe } from "../../../test_support/signed_in_me";
-import { type CoupleStatus, CoupleSummary, type Me } from "../auth/account_records";
-import { AppConfig } from "../config/app_config";
-import type { AppDatabase } from "../database/app_database";
-import { openNodeDatabase } from "../database/node_database";
-import { appLogger, type LogRecord } from "../logging/app_logger";
-import { LinkKeyService } from "../nearby/link_key_service";
-import type { LinkKey, LinkPin, NearbyNative } from "../nearby/nearby_native";
-import { buildApiClient } from "../network/api_client";
-import { MissingPluginException } from "../platform/method_channel";
-import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
 import {
   apiClientProvider,
   appDatabaseProvider,
   currentMeProvider,
   secureStoreProvider,
-} from "../providers/app_providers";
+} from "../app/app_providers";
+import { type CoupleStatus, CoupleSummary, type Me } from "../auth/account_records";
+import { AppConfig } from "../config/app_config";
+import type { AppDatabase } from "../database/app_database";
+import { openNodeDatabase } from "../database/node_database";
+import { appLogger, type LogRecord } from "../logging/app_logger";
+import { linkKeyServiceProvider } from "../nearby/link_key_provider";
+import { LinkKeyService } from "../nearby/link_key_service";
+import { buildApiClient } from "../network/api_client";
+import { MissingPluginException } from "../platform/method_channel";
+import type { LinkKey, LinkPin, NearbyNative } from "../platform/nearby_native";
+import { nearbyNativeProvider } from "../platform/nearby_native";
 import { Notifier, notifierProvider, ProviderContainer } from "../providers/container";
 import { SecureStore } from "../storage/secure_store";
-import {
-  cryptoEngineProvider,
-  deviceIdProvider,
-  e2eeServiceProvider,
-  linkKeyServiceProvider,
-  nearbyNativeProvider,
-} from "./e2ee_providers";
+import { cryptoEngineProvider, deviceIdProvider, e2eeServiceProvider } from "./e2ee_providers";
 import { E2eeService } from "./e2ee_service";
 
 // Nothing listens here, so every request fails at once as offline.

@@ -9,6 +9,7 @@ import {
   TestPhone,
 } from "../../../test_support/e2ee";
 import { expectNoPlaintext } from "../../../test_support/plaintext";
+import { decodeBase64 } from "../../shared/lib/base64";
 import { DatabaseTransaction } from "../database/app_database";
 import { DateTime } from "../database/date_time";
 import {
@@ -19,7 +20,6 @@ import {
   pendingToDevice,
 } from "../database/schema";
 import { NetworkFailure } from "../network/app_failure";
-import { decodeBase64 } from "./base64";
 import type { OlmAccount, OlmSession } from "./crypto_engine";
 import { DeviceKeys, ToDeviceOut } from "./e2ee_api";
 import {

@@ -1,4 +1,5 @@
 import { eq, inArray } from "drizzle-orm";
+import { decodeBase64, encodeBase64 } from "../../shared/lib/base64";
 import { isPlainObject } from "../../shared/lib/plain_object";
 import { SerialQueue } from "../../shared/lib/serial_queue";
 import type { AppDatabase, DatabaseOperations } from "../database/app_database";
@@ -24,7 +25,6 @@ import {
   type RandomBytes,
   secureRandomBytes,
 } from "./attachment_crypto";
-import { decodeBase64, encodeBase64 } from "./base64";
 import {
   type CryptoEngine,
   type InboundGroup,

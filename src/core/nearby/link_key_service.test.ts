@@ -9,8 +9,8 @@ import { syncStates } from "../database/schema";
 import { DEVICE_KEYS_PREFIX } from "../e2ee/e2ee_service";
 import { ApiFailure, NetworkFailure } from "../network/app_failure";
 import { MissingPluginException } from "../platform/method_channel";
+import type { LinkKey, LinkPin, NearbyNative } from "../platform/nearby_native";
 import { LINK_KEY_PREFIX, LinkKeyService, linkKeyPayload } from "./link_key_service";
-import type { LinkKey, LinkPin, NearbyNative } from "./nearby_native";
 
 /** The native module as the service sees it: a link key to give, and the pin sets it got. */
 class FakeNearby implements NearbyNative {

@@ -9,8 +9,8 @@ import type { ApiClient } from "../network/api_client";
 import { mapHttpError, NetworkFailure } from "../network/app_failure";
 import { isTransportError } from "../network/transport_error";
 import { MissingPluginException } from "../platform/method_channel";
+import type { LinkPin, NearbyNative } from "../platform/nearby_native";
 import { asList, asObject, requireText } from "../records/json_fields";
-import type { LinkPin, NearbyNative } from "./nearby_native";
 
 /** Names the statement and its version; never the same as the device-key statement's. */
 export const LINK_KEY_PREFIX = "LUMIVANE_LINK_KEY_V1:";

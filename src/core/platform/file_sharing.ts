@@ -1,4 +1,4 @@
-import { encodeBase64 } from "../e2ee/base64";
+import { encodeBase64 } from "../../shared/lib/base64";
 import { provider } from "../providers/container";
 import { isNativePlatform } from "./native";
 

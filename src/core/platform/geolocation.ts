@@ -1,5 +1,3 @@
-import { isNativePlatform } from "./native";
-
 /** One fix as the device gives it. */
 export interface DeviceFix {
   lat: number;
@@ -84,16 +82,4 @@ export class BrowserGeolocation implements DeviceGeolocation {
       );
     });
   }
-}
-
-let device: DeviceGeolocation | undefined;
-
-/** The phone's location service in the shell, the browser's otherwise. */
-export async function deviceGeolocation(): Promise<DeviceGeolocation> {
-  if (!device) {
-    device = isNativePlatform()
-      ? (await import("./geolocation_native")).nativeGeolocation()
-      : new BrowserGeolocation();
-  }
-  return device;
 }

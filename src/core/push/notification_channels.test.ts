@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { Feeling } from "../../features/feelings/domain/feeling";
+import { FakeNotificationPlatform } from "../../../test_support/push";
+import { Feeling } from "../records/feeling";
 import {
   NOTIFICATION_CHANNELS,
   notificationRequestFor,
   setUpNotificationChannels,
 } from "./notification_channels";
 import { noticeFor } from "./push_notice";
-import { FakeNotificationPlatform } from "./push_test_support";
 
 describe("notification channels", () => {
   it("are the four fixed channels, then one per feeling, each as the phone must have it", () => {

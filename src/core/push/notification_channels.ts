@@ -1,9 +1,9 @@
-import { Feeling } from "../../features/feelings/domain/feeling";
 import type {
   LocalNotifier,
   NotificationChannel,
   NotificationRequest,
 } from "../platform/notifications";
+import { Feeling } from "../records/feeling";
 import {
   CALLS_CHANNEL,
   feelingChannelId,

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeNotificationPlatform } from "../../../test_support/push";
 import { json, startTestServer } from "../../../test_support/test_server";
 import { appLogger, type LogRecord } from "../logging/app_logger";
 import { pushBackgroundHandler } from "./push_background";
 import { notificationIdFor } from "./push_notice";
-import { FakeNotificationPlatform } from "./push_test_support";
 
 interface Received {
   method: string;

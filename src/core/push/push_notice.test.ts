@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Feeling } from "../../features/feelings/domain/feeling";
+import { Feeling } from "../records/feeling";
 import { noticeFor, notificationIdFor, partnerNameFrom } from "./push_notice";
 
 const id = notificationIdFor;

@@ -1,4 +1,4 @@
-import { Feeling } from "../../features/feelings/domain/feeling";
+import { Feeling } from "../records/feeling";
 
 /** What one push data message shows. */
 export interface PushNotice {

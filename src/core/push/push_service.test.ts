@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVerifiedAccount, newTestAccount } from "../../../test_support/accounts";
+import { FakeNotificationPlatform } from "../../../test_support/push";
+import { MemorySecureStoreAdapter } from "../../../test_support/secure_store_memory";
 import { devServerPerFile } from "../../../test_support/stand_in";
 import { standInAppContainer } from "../../../test_support/stand_in_app";
+import { authControllerProvider } from "../app/app_providers";
 import { SignedIn } from "../auth/auth_state";
 import { TokenPair } from "../auth/token_pair";
 import type { AppDatabase } from "../database/app_database";
 import { openNodeDatabase } from "../database/node_database";
 import { appLogger, type LogRecord } from "../logging/app_logger";
-import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
-import { authControllerProvider } from "../providers/app_providers";
 import type { ProviderContainer } from "../providers/container";
 import { SecureStore, SecureStoreKeys } from "../storage/secure_store";
 import {
@@ -17,7 +18,6 @@ import {
   pushPlatformProvider,
   pushServiceProvider,
 } from "./push_service";
-import { FakeNotificationPlatform } from "./push_test_support";
 
 const server = devServerPerFile();
 

@@ -1,7 +1,8 @@
+import { apiClientProvider, currentMeProvider } from "../app/app_providers";
 import { appLogger } from "../logging/app_logger";
 import type { ApiClient } from "../network/api_client";
-import { type NotificationPlatform, platformNotifications } from "../platform/notifications";
-import { apiClientProvider, currentMeProvider } from "../providers/app_providers";
+import type { NotificationPlatform } from "../platform/notifications";
+import { platformNotifications } from "../platform/platform_notifications";
 import { provider } from "../providers/container";
 
 /** The platform's push pieces, and whether start-up could initialise them. */

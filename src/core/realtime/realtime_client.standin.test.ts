@@ -9,6 +9,7 @@ import {
 } from "../../../devserver/src/realtime_hub";
 import { buildApp, type DevServer, startDevServer } from "../../../devserver/src/server";
 import { createVerifiedAccount, newTestAccount } from "../../../test_support/accounts";
+import { MemorySecureStoreAdapter } from "../../../test_support/secure_store_memory";
 import { standInConfig } from "../../../test_support/stand_in_app";
 import { SessionManager } from "../auth/session_manager";
 import { TokenPair } from "../auth/token_pair";
@@ -17,7 +18,6 @@ import { openNodeDatabase } from "../database/node_database";
 import { syncStates } from "../database/schema";
 import { appLogger } from "../logging/app_logger";
 import { type ApiClient, buildApiClient } from "../network/api_client";
-import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
 import { SecureStore } from "../storage/secure_store";
 import { RealtimeClient, type RealtimeSocketFactory } from "./realtime_client";
 import type { RealtimeEvent, RealtimeStatus } from "./realtime_event";

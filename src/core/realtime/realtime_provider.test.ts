@@ -6,15 +6,15 @@ import {
   realtimeOf,
 } from "../../../devserver/src/realtime_hub";
 import { createVerifiedAccount, newTestAccount } from "../../../test_support/accounts";
+import { MemorySecureStoreAdapter } from "../../../test_support/secure_store_memory";
 import { devServerPerFile } from "../../../test_support/stand_in";
 import { standInAppContainer } from "../../../test_support/stand_in_app";
+import { authControllerProvider } from "../app/app_providers";
 import { SignedIn } from "../auth/auth_state";
 import { TokenPair } from "../auth/token_pair";
 import type { AppDatabase } from "../database/app_database";
 import { openNodeDatabase } from "../database/node_database";
 import { appLogger } from "../logging/app_logger";
-import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
-import { authControllerProvider } from "../providers/app_providers";
 import type { ProviderContainer } from "../providers/container";
 import { SecureStore, SecureStoreKeys } from "../storage/secure_store";
 import { handleChatEvent } from "./event_router";

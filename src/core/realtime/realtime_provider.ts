@@ -1,12 +1,12 @@
-import type { AppDatabase } from "../database/app_database";
-import { appLogger } from "../logging/app_logger";
 import {
   appConfigProvider,
   appDatabaseProvider,
   authControllerProvider,
   currentMeProvider,
   sessionManagerProvider,
-} from "../providers/app_providers";
+} from "../app/app_providers";
+import type { AppDatabase } from "../database/app_database";
+import { appLogger } from "../logging/app_logger";
 import { type AnyProvider, provider, type Ref } from "../providers/container";
 import { handleChatEvent } from "./event_router";
 import { RealtimeClient, type RealtimeSocketFactory } from "./realtime_client";

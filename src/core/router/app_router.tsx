@@ -8,6 +8,7 @@ import {
 } from "@tanstack/react-router";
 import type { AuthState } from "../auth/auth_state";
 import { appLogger } from "../logging/app_logger";
+import type { PageRouter } from "./app_router_context";
 import { authRedirect } from "./auth_redirect";
 import { PageStack } from "./page_stack";
 import type { PageRoute, RouteTable } from "./route_table";
@@ -46,7 +47,7 @@ function stringifyQuery(query: Record<string, unknown>): string {
 const toRouterPath = (path: string) => path.replace(/:([A-Za-z_]\w*)/g, "$$$1");
 
 /** One route table, one history, the redirect guard and the stack of shown pages. */
-export class AppRouter {
+export class AppRouter implements PageRouter {
   readonly router;
   readonly stack = new PageStack();
   private readonly routeOf = new Map<string, { page: PageRoute; branch: number | undefined }>();

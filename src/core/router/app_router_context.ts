@@ -1,9 +1,26 @@
 import { createContext, useContext } from "react";
-import type { AppRouter } from "./app_router";
+import type { PageStack } from "./page_stack";
+import type { RouteTable } from "./route_table";
 
-export const AppRouterContext = createContext<AppRouter | null>(null);
+/**
+ * What the pages and the frames around them use of the app's router. The router builds its tree
+ * from those frames, so they know it only by this.
+ */
+export interface PageRouter {
+  readonly stack: PageStack;
+  readonly table: RouteTable;
+  push(href: string): void;
+  go(href: string): void;
+  replace(href: string): void;
+  canPop(): boolean;
+  pop(): void;
+  pushForResult<T>(href: string): Promise<T | undefined>;
+  popWith(value: unknown): void;
+}
 
-export function useAppRouter(): AppRouter {
+export const AppRouterContext = createContext<PageRouter | null>(null);
+
+export function useAppRouter(): PageRouter {
   const router = useContext(AppRouterContext);
   if (!router) throw new Error("No AppRouter above this component");
   return router;

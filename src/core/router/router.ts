@@ -1,6 +1,6 @@
 import { createBrowserHistory, type RouterHistory } from "@tanstack/react-router";
+import { appConfigProvider, authControllerProvider } from "../app/app_providers";
 import type { AppConfig } from "../config/app_config";
-import { appConfigProvider, authControllerProvider } from "../providers/app_providers";
 import { provider } from "../providers/container";
 import { AppRouter } from "./app_router";
 import type { RouteTable } from "./route_table";

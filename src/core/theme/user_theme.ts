@@ -1,4 +1,4 @@
-import { currentMeProvider } from "../providers/app_providers";
+import { currentMeProvider } from "../app/app_providers";
 import { useWatch } from "../providers/react";
 
 const themeOfUser = currentMeProvider.select((me) => me?.theme);

@@ -8,11 +8,11 @@ import {
   type PhoneOptions,
   requestsSeen,
 } from "../../../test_support/chat";
+import { apiClientProvider } from "../../core/app/app_providers";
 import { DateTime } from "../../core/database/date_time";
 import { chatMessages, type LocalMessage } from "../../core/database/schema";
 import { e2eeServiceProvider } from "../../core/e2ee/e2ee_providers";
 import { NetworkFailure } from "../../core/network/app_failure";
-import { apiClientProvider } from "../../core/providers/app_providers";
 import { chatApiProvider } from "./application/chat_providers";
 import { HttpChatApi, type SendRequest } from "./data/chat_api";
 import { encodeContent } from "./domain/message_content";

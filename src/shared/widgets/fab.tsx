@@ -11,12 +11,13 @@ export function Fab(props: {
   label: string;
   onClick: () => void;
   iconOnly?: boolean;
+  className?: string;
 }) {
   const named = props.iconOnly ? props.label : undefined;
   return (
     <button
       type="button"
-      className={styles.fab}
+      className={props.className === undefined ? styles.fab : `${styles.fab} ${props.className}`}
       title={named}
       aria-label={named}
       onClick={props.onClick}

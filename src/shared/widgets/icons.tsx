@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from "react";
 import { appLogger } from "../../core/logging/app_logger";
+import type { LaterIconName } from "./icon_paths";
 import { line, solid } from "./icon_strokes";
 
 /** The icons that start-up, the account screens and the tab bar draw. */
@@ -21,75 +22,6 @@ export type FirstIconName =
   | "refresh"
   | "info"
   | "arrowBack";
-
-/** Every other icon; their paths come in a chunk of their own, after the first screen. */
-export type LaterIconName =
-  | "hourglass"
-  | "add"
-  | "videocam"
-  | "photo"
-  | "playCircle"
-  | "photoLibrary"
-  | "mailUnread"
-  | "chevronRight"
-  | "share"
-  | "copy"
-  | "qrScanner"
-  | "calendar"
-  | "mood"
-  | "edit"
-  | "palette"
-  | "logout"
-  | "heartBroken"
-  | "download"
-  | "deleteForever"
-  | "systemUpdate"
-  | "flashOff"
-  | "flashAuto"
-  | "flashOn"
-  | "cameraSwitch"
-  | "close"
-  | "send"
-  | "mic"
-  | "micOff"
-  | "call"
-  | "callEnd"
-  | "videocamOff"
-  | "volumeUp"
-  | "hearing"
-  | "check"
-  | "doneAll"
-  | "schedule"
-  | "search"
-  | "searchOff"
-  | "reply"
-  | "lock"
-  | "lockOpen"
-  | "chat"
-  | "cocktail"
-  | "dice"
-  | "mail"
-  | "flower"
-  | "trophy"
-  | "locationOn"
-  | "brush"
-  | "waterDrop"
-  | "undo"
-  | "checkCircle"
-  | "delete"
-  | "play"
-  | "pause"
-  | "addPhoto"
-  | "sun"
-  | "album"
-  | "newFolder"
-  | "stories"
-  | "editCalendar"
-  | "redo"
-  | "gesture"
-  | "wand"
-  | "textFields"
-  | "moreVert";
 
 /** Outlined and filled icons drawn on a 24-unit grid, in the current text colour. */
 export type IconName = FirstIconName | LaterIconName;

@@ -40,6 +40,14 @@ export function DialogBody(props: { children: ReactNode }) {
   return <div className={styles.body}>{props.children}</div>;
 }
 
+/**
+ * A sheet's column, 24 apart: it scrolls on its own, and the keyboard's height stays clear below
+ * its last field.
+ */
+export function SheetBody(props: { children: ReactNode }) {
+  return <div className={styles.sheetBody}>{props.children}</div>;
+}
+
 /** The dialog's buttons, at the end of its last line. */
 export function DialogActions(props: { children: ReactNode }) {
   return <div className={styles.actions}>{props.children}</div>;

@@ -1,4 +1,4 @@
-import { authRepositoryProvider } from "../../../core/providers/app_providers";
+import { authRepositoryProvider } from "../../../core/app/app_providers";
 import { useRead } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";

@@ -1,5 +1,5 @@
+import { authControllerProvider } from "../../../core/app/app_providers";
 import { ApiFailure } from "../../../core/network/app_failure";
-import { authControllerProvider } from "../../../core/providers/app_providers";
 import { useRead } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";

@@ -1,5 +1,5 @@
+import { appConfigProvider, authControllerProvider } from "../../../core/app/app_providers";
 import { AuthUnreachable } from "../../../core/auth/auth_state";
-import { appConfigProvider, authControllerProvider } from "../../../core/providers/app_providers";
 import { useRead, useWatch } from "../../../core/providers/react";
 import { text } from "../../../core/theme/theme_scope";
 import { Icon } from "../../../shared/widgets/icons";

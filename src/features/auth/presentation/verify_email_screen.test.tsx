@@ -3,11 +3,11 @@
 import { createMemoryHistory, RouterProvider } from "@tanstack/react-router";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appConfigProvider, authRepositoryProvider } from "../../../core/app/app_providers";
 import type { AuthRepository } from "../../../core/auth/auth_repository";
 import { SignedOut } from "../../../core/auth/auth_state";
 import { AppConfig } from "../../../core/config/app_config";
 import { NetworkFailure } from "../../../core/network/app_failure";
-import { appConfigProvider, authRepositoryProvider } from "../../../core/providers/app_providers";
 import { ProviderContainer } from "../../../core/providers/container";
 import { ProviderScope } from "../../../core/providers/react";
 import { AppRouter } from "../../../core/router/app_router";

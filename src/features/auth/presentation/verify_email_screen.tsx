@@ -1,9 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { authControllerProvider, authRepositoryProvider } from "../../../core/app/app_providers";
 import { describeError } from "../../../core/network/app_failure";
-import {
-  authControllerProvider,
-  authRepositoryProvider,
-} from "../../../core/providers/app_providers";
 import { useRead } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { text } from "../../../core/theme/theme_scope";

@@ -1,4 +1,4 @@
-import { appConfigProvider } from "../../../core/providers/app_providers";
+import { appConfigProvider } from "../../../core/app/app_providers";
 import { useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";

@@ -1,442 +1,422 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ProviderContainer } from "../../../core/providers/container";
+import { describe, expect, it, vi } from "vitest";
+import { currentCoupleOf } from "../../../../devserver/src/couples_store";
+import { realtimeOf } from "../../../../devserver/src/realtime_hub";
+import { callJson, pairedCouple, signInAgain } from "../../../../test_support/accounts";
+import { type CallPhone, callsTestBed } from "../../../../test_support/calls";
+import { planDate } from "../../../../test_support/dates";
+import { expectNoPlaintext } from "../../../../test_support/plaintext";
+import { advanceClock } from "../../../../test_support/stand_in";
 import type { JsonObject } from "../../../core/records/json_fields";
-import type { CallPlatform } from "../data/call_platform";
-import { type CallAction, CallConflict, CallInfo, type CallsApi } from "../data/calls_api";
+import type { CallKind } from "../data/calls_api";
 import {
-  Broadcast,
-  type CandidateMap,
-  type PeerState,
-  type RtcEngine,
-  type RtcPeer,
-  VideoRenderer,
-} from "../data/rtc_engine";
-import type { SignalCodec } from "../data/signal_codec";
-import {
-  type CallController,
   callControllerProvider,
   END_MESSAGE_MS,
   HEARTBEAT_MS,
   PEER_OPEN_TIMEOUT_MS,
   RESTART_DELAY_MS,
 } from "./call_controller";
-import { type CallDeps, callDepsProvider } from "./call_deps";
 
-const ME = "me";
-const PARTNER = "partner";
-const MY_DEVICE = "device-1";
+const bed = callsTestBed();
 
-function record(status: string, options: { caller?: string; kind?: string; id?: string } = {}) {
-  const caller = options.caller ?? ME;
-  return CallInfo.fromJson({
-    id: options.id ?? "call-1",
-    kind: options.kind ?? "video",
-    status,
-    caller_id: caller,
-    callee_id: caller === ME ? PARTNER : ME,
-    caller_device_id: caller === ME ? MY_DEVICE : "their-device",
-    created_at: "2026-12-26T10:00:00Z",
-  });
-}
+const until = (check: () => void) => vi.waitFor(check, { timeout: 5_000, interval: 10 });
+/** Long enough for a message that is not coming to have come. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
-class FakePeer implements RtcPeer {
-  readonly localCandidates = new Broadcast<CandidateMap>();
-  readonly states = new Broadcast<PeerState>();
-  readonly offers: boolean[] = [];
-  readonly answered: string[] = [];
-  readonly candidates: JsonObject[] = [];
-  muted = false;
-  cameraOn = true;
-  closed = false;
-  async createOffer(iceRestart = false) {
-    this.offers.push(iceRestart);
-    return `offer-${this.offers.length}`;
-  }
-  async createAnswer(sdp: string) {
-    return `answer-to-${sdp}`;
-  }
-  async acceptAnswer(sdp: string) {
-    this.answered.push(sdp);
-  }
-  async addCandidate(c: JsonObject) {
-    this.candidates.push(c);
-  }
-  async switchCamera() {}
-  setCameraOn(on: boolean) {
-    this.cameraOn = on;
-  }
-  setMuted(muted: boolean) {
-    this.muted = muted;
-  }
-  setSpeakerphone() {}
-  async close() {
-    this.closed = true;
-  }
-}
-
-/** Seals by tagging, so a test reads what went out; the real cipher has its own tests. */
-const codec: SignalCodec & { keys: number } = {
-  keys: 0,
-  async newKey() {
-    this.keys += 1;
-    return { ciphertext: "key-message", sessionId: "megolm" };
-  },
-  seal: (m) => ({ ciphertext: JSON.stringify(m), sessionId: "call" }),
-  async open(_session, ciphertext) {
-    try {
-      return JSON.parse(ciphertext) as JsonObject;
-    } catch {
-      return null;
-    }
-  },
-  dispose() {},
+const stored = (id: string) => {
+  const call = bed.server().ctx.calls.calls.get(id);
+  if (!call) throw new Error(`the stand-in has no call ${id}`);
+  return call;
 };
-
-let container: ProviderContainer;
-let controller: CallController;
-let peers: FakePeer[];
-let sent: JsonObject[];
-let acts: [string, CallAction][];
-let platform: string[];
-let api: {
-  current: () => Promise<CallInfo | null>;
-  start: () => Promise<CallInfo>;
-  act: (id: string, a: CallAction) => Promise<CallInfo>;
-  iceServers: () => Promise<never[]>;
+const callIdOf = (phone: CallPhone) => {
+  const id = phone.view.call?.id;
+  if (id === undefined) throw new Error("no call is shown");
+  return id;
 };
-let openPeer: () => Promise<RtcPeer>;
-/** Who started the call under test. */
-let caller: string;
+const hits = (key: string) => bed.server().ctx.auth.hits.get(key) ?? 0;
+/** The call signals the stand-in received from `userId`, in order. */
+const signalsFrom = (userId: string) =>
+  [...realtimeOf(bed.server().ctx).connections]
+    .filter((c) => c.userId === userId)
+    .flatMap((c) => c.received.filter((f) => f.type === "call.signal")) as JsonObject[];
+const keyFramesFrom = (userId: string) =>
+  signalsFrom(userId).filter((f) => f.megolm_session_id !== "call");
 
-const view = () => container.read(callControllerProvider);
-const flush = () => vi.advanceTimersByTimeAsync(0);
-const lastPeer = () => peers.at(-1)!;
-const sealedSent = () =>
-  sent.filter((f) => f.megolm_session_id === "call").map((f) => JSON.parse(String(f.ciphertext)));
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  peers = [];
-  sent = [];
-  acts = [];
-  platform = [];
-  codec.keys = 0;
-  caller = ME;
-  api = {
-    current: async () => null,
-    start: async () => record("ringing"),
-    act: async (id, action) => {
-      acts.push([id, action]);
-      return record(action === "end" || action === "reject" ? "ended" : "active", { caller });
-    },
-    iceServers: async () => [],
-  };
-  openPeer = async () => {
-    const peer = new FakePeer();
-    peers.push(peer);
-    return peer;
-  };
-  const engine: RtcEngine = {
-    open: () => openPeer(),
-    localRenderer: new VideoRenderer(),
-    remoteRenderer: new VideoRenderer(),
-  };
-  const callPlatform: CallPlatform = {
-    ring: async (on) => void platform.push(on ? "ring" : "stop ring"),
-    ongoing: async (on) => void platform.push(on ? "ongoing" : "stop ongoing"),
-  };
-  const deps: CallDeps = {
-    api: {
-      current: () => api.current(),
-      start: () => api.start(),
-      act: (id: string, a: CallAction) => api.act(id, a),
-      iceServers: () => api.iceServers(),
-    } as unknown as CallsApi,
-    engine,
-    codec,
-    platform: callPlatform,
-    send: (frame) => void sent.push(frame),
-    myUserId: () => ME,
-    deviceId: async () => MY_DEVICE,
-  };
-  container = new ProviderContainer({ overrides: [callDepsProvider.overrideWithValue(deps)] });
-  container.listen(callControllerProvider, () => {});
-  controller = container.read(callControllerProvider.notifier);
-});
-
-afterEach(() => {
-  container.dispose();
-  vi.useRealTimers();
-});
-
-async function outgoingInCall() {
-  await controller.call("video");
-  await controller.onCallUpdated({ call_id: "call-1", status: "active", callee_device_id: "x" });
-  lastPeer().states.add("connected");
+async function ringing(kind: CallKind = "video") {
+  const couple = await bed.couple();
+  await couple.a.controller.call(kind);
+  await until(() => expect(couple.b.view.phase).toBe("incoming"));
+  return { ...couple, id: callIdOf(couple.a) };
 }
 
-async function incoming(kind = "video") {
-  caller = PARTNER;
-  api.current = async () => record("ringing", { caller: PARTNER, kind });
-  await controller.onCallUpdated({ call_id: "call-1", status: "ringing", callee_id: ME });
+async function inCall(kind: CallKind = "video") {
+  const call = await ringing(kind);
+  await call.b.controller.accept();
+  await until(() => {
+    expect(call.a.view.phase).toBe("inCall");
+    expect(call.b.view.phase).toBe("inCall");
+  });
+  return call;
 }
 
-describe("CallController as the caller", () => {
-  it("rings, connects with a key and an offer, beats every 30 s and ends on a hang-up", async () => {
-    await controller.call("video");
-    expect(view()).toMatchObject({ phase: "outgoing", video: true, speaker: true });
-    expect(view().call?.id).toBe("call-1");
-    expect(sent).toEqual([]);
+describe("a call between two phones", () => {
+  it("rings, connects through the sealed key and offer, beats every 30 s and ends for both", async () => {
+    const { a, b, users } = await bed.couple();
+    await a.controller.call("video");
+    expect(a.view).toMatchObject({ phase: "outgoing", video: true, speaker: true });
+    const id = callIdOf(a);
+    expect(stored(id)).toMatchObject({ status: "ringing", kind: "video" });
+    // Nothing is signalled before the partner answers.
+    expect(signalsFrom(users.a.userId)).toEqual([]);
 
-    await controller.onCallUpdated({ call_id: "call-1", status: "active", callee_device_id: "x" });
-    expect(view().phase).toBe("connecting");
-    expect(sent[0]).toEqual({
-      type: "call.signal",
-      call_id: "call-1",
-      megolm_session_id: "megolm",
-      ciphertext: "key-message",
+    await until(() => expect(b.view).toMatchObject({ phase: "incoming", video: true }));
+    expect(b.platform).toEqual(["ring"]);
+    await b.controller.accept();
+    await until(() => {
+      expect(a.view.phase).toBe("inCall");
+      expect(b.view.phase).toBe("inCall");
     });
-    expect(sealedSent()).toEqual([{ t: "offer", sdp: "offer-1" }]);
-    expect(platform).toEqual(["ongoing"]);
+    expect(a.view.connectedAt).toBeInstanceOf(Date);
+    expect(stored(id)).toMatchObject({ status: "active", calleeDeviceId: users.b.deviceId });
+    expect(b.platform).toEqual(["ring", "stop ring", "ongoing video"]);
+    expect(a.platform).toEqual(["ongoing video"]);
+    expect(a.engine.peer.speaker).toBe(true);
+    // One key frame end to end, everything after it sealed; no description or candidate in clear.
+    expect(keyFramesFrom(users.a.userId)).toHaveLength(1);
+    expect(keyFramesFrom(users.b.userId)).toEqual([]);
+    expect(signalsFrom(users.b.userId).length).toBeGreaterThan(1);
+    expectNoPlaintext(bed.server(), bed.network().texts);
 
-    // A repeated "active" sends no second key.
-    await controller.onCallUpdated({ call_id: "call-1", status: "active" });
-    expect(codec.keys).toBe(1);
-
-    lastPeer().localCandidates.add({ candidate: "c1", sdpMid: "0", sdpMLineIndex: 0 });
-    expect(sealedSent().at(-1)).toEqual({
-      t: "ice",
-      c: { candidate: "c1", sdpMid: "0", sdpMLineIndex: 0 },
+    // A repeated "active" makes no second key and no second offer.
+    await a.controller.onCallUpdated({
+      call_id: id,
+      status: "active",
+      callee_device_id: users.b.deviceId,
     });
-    lastPeer().states.add("connected");
-    expect(view().phase).toBe("inCall");
-    expect(view().connectedAt).toBeInstanceOf(Date);
+    expect(keyFramesFrom(users.a.userId)).toHaveLength(1);
+    expect(a.engine.peer.offers).toEqual([false]);
 
-    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS - 1);
-    expect(acts).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(acts).toEqual([["call-1", "heartbeat"]]);
+    const beat = `POST /api/v1/calls/${id}/heartbeat`;
+    a.timers.advance(HEARTBEAT_MS - 1);
+    b.timers.advance(HEARTBEAT_MS);
+    await until(() => expect(hits(beat)).toBe(1));
+    a.timers.advance(1);
+    await until(() => expect(hits(beat)).toBe(2));
 
-    await controller.hangUp();
-    expect(view()).toMatchObject({ phase: "ended", message: "Call ended" });
-    expect(acts.at(-1)).toEqual(["call-1", "end"]);
-    expect(lastPeer().closed).toBe(true);
-    expect(platform.slice(-2)).toEqual(["stop ring", "stop ongoing"]);
-    await vi.advanceTimersByTimeAsync(END_MESSAGE_MS);
-    expect(view().phase).toBe("idle");
-    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
-    expect(acts.filter(([, a]) => a === "heartbeat")).toHaveLength(1);
-  });
-
-  it("restarts ICE 4 s after a drop, at once on failure, three times, then hangs up", async () => {
-    await outgoingInCall();
-    const peer = lastPeer();
-    peer.states.add("disconnected");
-    expect(view().phase).toBe("reconnecting");
-    await vi.advanceTimersByTimeAsync(RESTART_DELAY_MS - 1);
-    expect(peer.offers).toEqual([false]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(peer.offers).toEqual([false, true]);
-
-    peer.states.add("failed");
-    await flush();
-    peer.states.add("failed");
-    await flush();
-    expect(peer.offers).toEqual([false, true, true, true]);
-    expect(codec.keys).toBe(1);
-
-    peer.states.add("failed");
-    await flush();
-    expect(view()).toMatchObject({ phase: "ended", message: "Couldn't reconnect" });
-    expect(acts.at(-1)).toEqual(["call-1", "end"]);
-  });
-
-  it("counts restarts afresh after a connection, and keeps the first connection time", async () => {
-    await outgoingInCall();
-    const first = view().connectedAt;
-    const peer = lastPeer();
-    for (let i = 0; i < 3; i++) {
-      peer.states.add("failed");
-      await flush();
+    await b.controller.hangUp();
+    expect(b.view).toMatchObject({ phase: "ended", message: "Call ended" });
+    await until(() => expect(a.view).toMatchObject({ phase: "ended", message: "Call ended" }));
+    expect(stored(id)).toMatchObject({ status: "ended", endReason: "hangup" });
+    for (const phone of [a, b]) {
+      expect(phone.engine.peer.closed).toBe(true);
+      expect(phone.platform.slice(-2)).toEqual(["stop ring", "stop ongoing"]);
     }
-    vi.advanceTimersByTime(5000);
-    peer.states.add("connected");
-    expect(view().connectedAt).toBe(first);
-    peer.states.add("failed");
-    await flush();
-    expect(view().phase).toBe("reconnecting");
-    expect(peer.offers.filter(Boolean)).toHaveLength(4);
+    a.timers.advance(END_MESSAGE_MS - 1);
+    expect(a.view.phase).toBe("ended");
+    a.timers.advance(1);
+    expect(a.view.phase).toBe("idle");
+    // No heartbeat, restart or finish timer outlives the call.
+    expect(a.timers.pending).toBe(0);
+  });
+
+  it("restarts ICE 4 s after a drop, at once on failure, three times, then cannot reconnect", async () => {
+    const { a, b, users } = await inCall();
+    const caller = a.engine.peer;
+    const callee = b.engine.peer;
+    bed.network().drop("disconnected");
+    expect(a.view.phase).toBe("reconnecting");
+    expect(b.view.phase).toBe("reconnecting");
+    a.timers.advance(RESTART_DELAY_MS - 1);
+    b.timers.advance(RESTART_DELAY_MS);
+    expect(caller.offers).toEqual([false]);
+    a.timers.advance(1);
+    await until(() => expect(callee.answers).toBe(2));
+    expect(caller.offers).toEqual([false, true]);
+
+    for (const answered of [3, 4]) {
+      bed.network().drop("failed");
+      await until(() => expect(callee.answers).toBe(answered));
+    }
+    expect(caller.offers).toEqual([false, true, true, true]);
+    // The callee waits for the caller's offers and never restarts itself; the key stays.
+    expect(callee.offers).toEqual([]);
+    expect(keyFramesFrom(users.a.userId)).toHaveLength(1);
+
+    bed.network().drop("failed");
+    await until(() =>
+      expect(a.view).toMatchObject({ phase: "ended", message: "Couldn't reconnect" }),
+    );
+    expect(caller.offers).toHaveLength(4);
+    await until(() => expect(b.view).toMatchObject({ phase: "ended", message: "Call ended" }));
+    expect(stored(callIdOf(a)).status).toBe("ended");
+  });
+
+  it("counts restarts afresh after a reconnection and keeps the first connection time", async () => {
+    const { a, b } = await inCall();
+    const first = a.view.connectedAt;
+    for (const answered of [2, 3, 4]) {
+      bed.network().drop("failed");
+      await until(() => expect(b.engine.peer.answers).toBe(answered));
+    }
+    bed.network().restore();
+    await until(() => {
+      expect(a.view.phase).toBe("inCall");
+      expect(b.view.phase).toBe("inCall");
+    });
+    expect(a.view.connectedAt).toBe(first);
+
+    bed.network().drop("failed");
+    await until(() => expect(b.engine.peer.answers).toBe(5));
+    expect(a.view.phase).toBe("reconnecting");
+    expect(a.engine.peer.offers.filter(Boolean)).toHaveLength(4);
   });
 
   it.each([
-    ["rejected", "declined", "Busy right now"],
-    ["missed", "no_answer", "No answer"],
-    ["ended", "lost", "Call dropped"],
-    ["ended", "hangup", "Call ended"],
-    ["cancelled", undefined, "Call ended"],
-  ])("ends on %s (%s) with %s", async (status, reason, message) => {
-    await controller.call("audio");
-    await controller.onCallUpdated({ call_id: "call-1", status, end_reason: reason });
-    expect(view()).toMatchObject({ phase: "ended", message });
-    expect(lastPeer().closed).toBe(true);
+    [
+      "the callee declines",
+      false,
+      (c: Call) => c.b.controller.decline(),
+      "rejected",
+      "declined",
+      "Busy right now",
+      "Declined",
+    ],
+    [
+      "the callee hangs up while it rings",
+      false,
+      (c: Call) => c.b.controller.hangUp(),
+      "rejected",
+      "declined",
+      "Busy right now",
+      "Call ended",
+    ],
+    [
+      "the caller cancels",
+      false,
+      (c: Call) => c.a.controller.hangUp(),
+      "cancelled",
+      "cancelled",
+      "Call ended",
+      "Call ended",
+    ],
+    [
+      "nobody answers",
+      false,
+      () => advanceClock(bed.server(), 46),
+      "missed",
+      "no_answer",
+      "No answer",
+      "Missed call",
+    ],
+    [
+      "the call goes silent",
+      true,
+      () => goSilent(),
+      "ended",
+      "lost",
+      "Call dropped",
+      "Call dropped",
+    ],
+  ])(
+    "when %s, the stand-in and both phones agree on how it ended",
+    async (_case, answered, end, status, reason, callerSees, calleeSees) => {
+      const call = answered ? await inCall("audio") : await ringing("audio");
+      await end(call);
+      await until(() => {
+        expect(call.a.view).toMatchObject({ phase: "ended", message: callerSees });
+        expect(call.b.view).toMatchObject({ phase: "ended", message: calleeSees });
+      });
+      expect(stored(call.id)).toMatchObject({ status, endReason: reason });
+      for (const phone of [call.a, call.b])
+        expect(phone.engine.peers.every((p) => p.closed)).toBe(true);
+    },
+  );
+
+  it("starts again at once during the end message, whose timer then no longer resets it", async () => {
+    const { a, b } = await inCall();
+    await a.controller.hangUp();
+    a.timers.advance(END_MESSAGE_MS / 2);
+    await a.controller.call("audio");
+    a.timers.advance(END_MESSAGE_MS);
+    expect(a.view).toMatchObject({ phase: "outgoing", video: false, muted: false });
+    expect(a.engine.peers).toHaveLength(2);
+    expect(a.engine.peer.closed).toBe(false);
+    await until(() => expect(b.view).toMatchObject({ phase: "incoming", video: false }));
   });
 
-  it("reports a conflict as already in a call", async () => {
-    api.start = async () => {
-      throw new CallConflict("other");
-    };
-    await controller.call("video");
-    expect(view()).toMatchObject({ phase: "ended", message: "Already in a call" });
-  });
-
-  it("ends a call whose media cannot open and tells the server, so the partner stops ringing", async () => {
-    openPeer = async () => {
-      throw new DOMException("Permission denied", "NotAllowedError");
-    };
-    await controller.call("video");
-    expect(view()).toMatchObject({ phase: "ended", message: "Couldn't start the call" });
-    expect(acts).toEqual([["call-1", "end"]]);
-  });
-
-  it("gives up on a peer that never opens instead of hanging in connecting", async () => {
-    openPeer = () => new Promise<RtcPeer>(() => {});
-    void controller.call("video");
-    await flush();
-    const update = controller.onCallUpdated({ call_id: "call-1", status: "active" });
-    await flush();
-    expect(view().phase).toBe("connecting");
-    await vi.advanceTimersByTimeAsync(PEER_OPEN_TIMEOUT_MS);
-    await update;
-    expect(view()).toMatchObject({ phase: "ended", message: "Couldn't start the call" });
-    expect(acts).toEqual([["call-1", "end"]]);
-  });
-
-  it("starts again cleanly during the end message, whose timer then no longer resets it", async () => {
-    await outgoingInCall();
-    await controller.hangUp();
-    await vi.advanceTimersByTimeAsync(END_MESSAGE_MS / 2);
-    await controller.call("audio");
-    await vi.advanceTimersByTimeAsync(END_MESSAGE_MS);
-    expect(view()).toMatchObject({ phase: "outgoing", video: false, muted: false });
-    expect(peers).toHaveLength(2);
-    expect(lastPeer().closed).toBe(false);
+  it("keeps the date a call was started for on the couple's record", async () => {
+    const { a, b, users } = await bed.couple();
+    // The phone has rotated the sign-up token; a second sign-in of the same account plans the date.
+    const date = await planDate(bed.server(), await signInAgain(bed.server(), users.a));
+    await a.controller.call("video", { dateId: date.id });
+    const id = callIdOf(a);
+    const coupleId = currentCoupleOf(bed.server().ctx.couples, users.a.userId)?.id;
+    expect(stored(id)).toMatchObject({ dateId: date.id, coupleId, kind: "video" });
+    await until(() => expect(b.view).toMatchObject({ phase: "incoming", video: true }));
+    // Another couple sees nothing of it and cannot act on it.
+    const others = await pairedCouple(bed.server(), ["Cy", "Dee"]);
+    const asOther = (method: string, path: string) =>
+      callJson(bed.server(), method, path, others.a.token);
+    expect((await asOther("GET", "/calls/current")).body).toBeNull();
+    expect((await asOther("POST", `/calls/${id}/end`)).status).toBe(404);
+    expect(stored(id).status).toBe("ringing");
   });
 });
 
-describe("CallController as the callee", () => {
-  it("rings from the server's record, answers and replies to the sealed offer", async () => {
-    await incoming();
-    expect(view()).toMatchObject({ phase: "incoming", video: true });
-    expect(platform).toEqual(["ring"]);
+type Call = Awaited<ReturnType<typeof ringing>>;
 
-    await controller.accept();
-    expect(view().phase).toBe("connecting");
-    expect(acts).toEqual([["call-1", "accept"]]);
-    expect(platform).toEqual(["ring", "stop ring", "ongoing"]);
+/** The stand-in stops hearing heartbeats for a moment and ends the call as lost. */
+async function goSilent() {
+  const settings = bed.server().ctx.calls.settings;
+  const silence = settings.silenceTimeoutMs;
+  settings.silenceTimeoutMs = 50;
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    await advanceClock(bed.server(), 1);
+  } finally {
+    settings.silenceTimeoutMs = silence;
+  }
+}
 
-    const offer = {
-      call_id: "call-1",
-      megolm_session_id: "call",
-      ciphertext: JSON.stringify({ t: "offer", sdp: "o" }),
-    };
-    controller.onSignal(offer, PARTNER);
-    controller.onSignal({ ...offer, call_id: "call-2" }, PARTNER);
-    controller.onSignal(offer, undefined);
-    controller.onSignal(
-      {
-        call_id: "call-1",
-        megolm_session_id: "call",
-        ciphertext: JSON.stringify({ t: "cam", on: false }),
-      },
-      PARTNER,
+describe("the caller's failures", () => {
+  it("reports a call already in progress on another of my phones", async () => {
+    const { a, b, users } = await bed.couple();
+    const mySecond = await bed.secondPhone(users.a);
+    await mySecond.controller.call("audio");
+    await until(() => expect(b.view.phase).toBe("incoming"));
+    await a.controller.call("video");
+    expect(a.view).toMatchObject({ phase: "ended", message: "Already in a call" });
+    expect(a.engine.peers).toEqual([]);
+  });
+
+  it.each([
+    ["the caller's camera is refused", "a", "cancelled", "Couldn't start the call", "Call ended"],
+    ["the callee's microphone is missing", "b", "rejected", "Busy right now", "Couldn't answer"],
+  ])(
+    "when %s, the call ends and the server hears of it",
+    async (_case, who, status, callerSees, calleeSees) => {
+      const { a, b } = await bed.couple();
+      const failing = who === "a" ? a : b;
+      failing.engine.failNext = new DOMException("refused", "NotAllowedError");
+      await a.controller.call("video");
+      if (who === "b") {
+        await until(() => expect(b.view.phase).toBe("incoming"));
+        await b.controller.accept();
+      }
+      const id = a.view.call?.id ?? "";
+      await until(() => {
+        expect(a.view).toMatchObject({ phase: "ended", message: callerSees });
+        expect(b.view.live).toBe(false);
+      });
+      expect(failing.view.message).toBe(who === "a" ? callerSees : calleeSees);
+      expect(stored(id).status).toBe(status);
+    },
+  );
+
+  it("gives up on a media connection that never opens instead of hanging in connecting", async () => {
+    const { a, b } = await bed.couple();
+    a.engine.hangNext = true;
+    void a.controller.call("video");
+    await until(() => expect(b.view.phase).toBe("incoming"));
+    await b.controller.accept();
+    await until(() => expect(a.view.phase).toBe("connecting"));
+    a.timers.advance(PEER_OPEN_TIMEOUT_MS - 1);
+    await settle();
+    expect(a.view.phase).toBe("connecting");
+    a.timers.advance(1);
+    await until(() =>
+      expect(a.view).toMatchObject({ phase: "ended", message: "Couldn't start the call" }),
     );
-    await flush();
-    expect(sealedSent()).toEqual([{ t: "answer", sdp: "answer-to-o" }]);
-    expect(view().partnerCameraOn).toBe(false);
+    await until(() => expect(b.view).toMatchObject({ phase: "ended", message: "Call ended" }));
+    expect(stored(callIdOf(a)).status).toBe("ended");
+  });
+});
 
-    // The callee never restarts ICE itself.
-    lastPeer().states.add("failed");
-    await vi.advanceTimersByTimeAsync(RESTART_DELAY_MS);
-    expect(lastPeer().offers).toEqual([]);
-    expect(view().phase).toBe("reconnecting");
+describe("the callee", () => {
+  it("follows the partner's camera and applies only the signals of the call from the partner", async () => {
+    const { a, b, users } = await inCall();
+    a.controller.toggleCamera();
+    expect(a.engine.peer.cameraOn).toBe(false);
+    await until(() => expect(b.view.partnerCameraOn).toBe(false));
+    const off = signalsFrom(users.a.userId).at(-1)!;
+    a.controller.toggleCamera();
+    await until(() => expect(b.view.partnerCameraOn).toBe(true));
+    const on = signalsFrom(users.a.userId).at(-1)!;
+
+    const seen: boolean[] = [];
+    b.container.listen(callControllerProvider, (before, after) => {
+      if (before?.partnerCameraOn !== after.partnerCameraOn) seen.push(after.partnerCameraOn);
+    });
+    const replays: [string, JsonObject, string | undefined][] = [
+      ["another call", { ...off, call_id: "another-call" }, users.a.userId],
+      ["no sender", off, undefined],
+      ["my own frame", off, users.b.userId],
+    ];
+    for (const [, payload, actor] of replays) {
+      b.controller.onSignal(payload, actor);
+      // Had the replay been applied, this would turn the camera back on.
+      b.controller.onSignal(on, users.a.userId);
+    }
+    b.controller.onSignal(off, users.a.userId);
+    await until(() => expect(b.view.partnerCameraOn).toBe(false));
+    expect(seen).toEqual([false]);
+  });
+
+  it("drops a signal that comes while no media connection is open", async () => {
+    const { b, users, id } = await ringing();
+    b.controller.onSignal(
+      { call_id: id, megolm_session_id: "no-such-session", ciphertext: "x" },
+      users.a.userId,
+    );
+    await settle();
+    expect(bed.logs.filter((l) => l.message.startsWith("Call key not readable"))).toEqual([]);
+    expect(signalsFrom(users.b.userId)).toEqual([]);
   });
 
   it("stops ringing without a word when another of my phones answers", async () => {
-    await incoming();
-    await controller.onCallUpdated({
-      call_id: "call-1",
-      status: "active",
-      callee_device_id: "device-2",
+    const { a, b, users } = await bed.couple();
+    const bSecond = await bed.secondPhone(users.b);
+    await a.controller.call("video");
+    await until(() => {
+      expect(b.view.phase).toBe("incoming");
+      expect(bSecond.view.phase).toBe("incoming");
     });
-    expect(view().phase).toBe("idle");
-    expect(view().message).toBeNull();
-  });
-
-  it.each([
-    ["decline", "Declined", "reject"],
-    ["hang up", "Call ended", "end"],
-  ])("on %s shows %s and posts %s", async (which, message, action) => {
-    await incoming();
-    await (which === "decline" ? controller.decline() : controller.hangUp());
-    expect(view()).toMatchObject({ phase: "ended", message });
-    expect(acts).toEqual([["call-1", action]]);
-  });
-
-  it("shows a missed call to the callee", async () => {
-    await incoming();
-    await controller.onCallUpdated({
-      call_id: "call-1",
-      status: "missed",
-      end_reason: "no_answer",
+    await bSecond.controller.accept();
+    await until(() => expect(b.view).toMatchObject({ phase: "idle", message: null }));
+    expect(b.platform).toEqual(["ring", "stop ring", "stop ongoing"]);
+    await until(() => {
+      expect(a.view.phase).toBe("inCall");
+      expect(bSecond.view.phase).toBe("inCall");
     });
-    expect(view().message).toBe("Missed call");
-  });
-
-  it("fails the answer when the microphone is refused and still tells the server", async () => {
-    await incoming("audio");
-    openPeer = async () => {
-      throw new DOMException("no microphone", "NotFoundError");
-    };
-    await controller.accept();
-    expect(view()).toMatchObject({ phase: "ended", message: "Couldn't answer" });
-    expect(acts).toEqual([["call-1", "end"]]);
-  });
-
-  it("drops a signal that arrives while no peer is open", async () => {
-    await incoming();
-    controller.onSignal(
-      {
-        call_id: "call-1",
-        megolm_session_id: "call",
-        ciphertext: JSON.stringify({ t: "offer", sdp: "o" }),
-      },
-      PARTNER,
-    );
-    await flush();
-    expect(sent).toEqual([]);
   });
 });
 
-describe("CallController refresh", () => {
-  it("ends a shown call the server no longer has, and keeps it through a failed request", async () => {
-    await outgoingInCall();
-    api.current = async () => {
-      throw new Error("offline");
-    };
-    await controller.refresh();
-    expect(view().phase).toBe("inCall");
-    api.current = async () => null;
-    await controller.refresh();
-    expect(view()).toMatchObject({ phase: "ended", message: "Call ended" });
+describe("refresh", () => {
+  it("keeps a call through a failed request and ends one the server no longer has", async () => {
+    const { a, id } = await inCall();
+    bed.server().ctx.auth.faults.push({
+      method: "GET",
+      path: "/api/v1/calls/current",
+      action: 503,
+      times: 1,
+    });
+    await a.controller.refresh();
+    expect(a.view.phase).toBe("inCall");
+    // The news of the end was lost, as in an outage.
+    stored(id).status = "ended";
+    await a.controller.refresh();
+    expect(a.view).toMatchObject({ phase: "ended", message: "Call ended" });
   });
 
-  it("ignores everything without the encryption service", async () => {
-    container.dispose();
-    container = new ProviderContainer({ overrides: [callDepsProvider.overrideWithValue(null)] });
-    container.listen(callControllerProvider, () => {});
-    controller = container.read(callControllerProvider.notifier);
-    await controller.call("video");
-    await incoming();
-    expect(view().phase).toBe("idle");
+  it("ignores every call operation and event without the encryption service", async () => {
+    const callsBefore = bed.server().ctx.calls.calls.size;
+    const { a, b } = await bed.couple({ a: { withoutCalls: true } });
+    await a.controller.call("video");
+    expect(a.view.phase).toBe("idle");
+    expect(bed.server().ctx.calls.calls.size).toBe(callsBefore);
+    await b.controller.call("video");
+    await a.controller.refresh();
+    await settle();
+    expect(a.view.phase).toBe("idle");
+    expect(a.platform).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { appLogger } from "../../../core/logging/app_logger";
-import { Notifier, notifierProvider } from "../../../core/providers/container";
+import { Notifier, notifierProvider, provider } from "../../../core/providers/container";
 import type { JsonObject } from "../../../core/records/json_fields";
 import { type CallAction, CallConflict, type CallInfo, type CallKind } from "../data/calls_api";
 import type { PeerState, RtcPeer } from "../data/rtc_engine";
@@ -14,6 +14,23 @@ export const END_MESSAGE_MS = 2_000;
 /** How long an answered call waits for its own media connection to open before it gives up. */
 export const PEER_OPEN_TIMEOUT_MS = 15_000;
 const MAX_RESTARTS = 3;
+
+/** The controller's three timers and its wait for the media; tests move them by hand. */
+export interface CallTimers {
+  after(ms: number, run: () => void): () => void;
+  every(ms: number, run: () => void): () => void;
+}
+
+export const callTimersProvider = provider<CallTimers>("callTimersProvider", () => ({
+  after(ms, run) {
+    const timer = setTimeout(run, ms);
+    return () => clearTimeout(timer);
+  },
+  every(ms, run) {
+    const timer = setInterval(run, ms);
+    return () => clearInterval(timer);
+  },
+}));
 
 interface ViewFields {
   phase: CallPhase;
@@ -101,9 +118,9 @@ export class CallController extends Notifier<CallView> {
   /** The peer being opened, so an early "active" can wait for it. */
   private opening: Promise<RtcPeer | null> | null = null;
   private unsubscribes: (() => void)[] = [];
-  private heartbeat: ReturnType<typeof setInterval> | null = null;
-  private restartTimer: ReturnType<typeof setTimeout> | null = null;
-  private finishTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeat: (() => void) | null = null;
+  private restartTimer: (() => void) | null = null;
+  private finishTimer: (() => void) | null = null;
   private signals: Promise<void> = Promise.resolve();
   private restarts = 0;
   private offerSent = false;
@@ -111,8 +128,10 @@ export class CallController extends Notifier<CallView> {
   private generation = 0;
   private lastDeps: CallDeps | null = null;
   private disposed = false;
+  private timers!: CallTimers;
 
   build(): CallView {
+    this.timers = this.ref.read(callTimersProvider);
     this.ref.onDispose(() => {
       this.disposed = true;
       this.clearFinish();
@@ -305,14 +324,14 @@ export class CallController extends Notifier<CallView> {
   private async waitForPeer(): Promise<RtcPeer | null> {
     const opening = this.opening;
     if (opening === null) return null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancel = () => {};
     const timeout = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), PEER_OPEN_TIMEOUT_MS);
+      cancel = this.timers.after(PEER_OPEN_TIMEOUT_MS, () => resolve(null));
     });
     try {
       return await Promise.race([opening.catch(() => null), timeout]);
     } finally {
-      clearTimeout(timer);
+      cancel();
     }
   }
 
@@ -395,7 +414,7 @@ export class CallController extends Notifier<CallView> {
         if (this.state.phase === "inCall")
           this.state = this.state.copyWith({ phase: "reconnecting" });
         this.clearRestart();
-        this.restartTimer = setTimeout(() => void this.restartIce(), RESTART_DELAY_MS);
+        this.restartTimer = this.timers.after(RESTART_DELAY_MS, () => void this.restartIce());
         break;
       case "failed":
         if (this.state.live) this.state = this.state.copyWith({ phase: "reconnecting" });
@@ -458,8 +477,8 @@ export class CallController extends Notifier<CallView> {
   }
 
   private startHeartbeat(callId: string): void {
-    if (this.heartbeat !== null) clearInterval(this.heartbeat);
-    this.heartbeat = setInterval(() => void this.beat(callId), HEARTBEAT_MS);
+    this.heartbeat?.();
+    this.heartbeat = this.timers.every(HEARTBEAT_MS, () => void this.beat(callId));
   }
 
   private async beat(callId: string): Promise<void> {
@@ -500,19 +519,19 @@ export class CallController extends Notifier<CallView> {
   }
 
   private clearRestart(): void {
-    if (this.restartTimer !== null) clearTimeout(this.restartTimer);
+    this.restartTimer?.();
     this.restartTimer = null;
   }
 
   private clearFinish(): void {
-    if (this.finishTimer !== null) clearTimeout(this.finishTimer);
+    this.finishTimer?.();
     this.finishTimer = null;
   }
 
   /** Closes the connection, stops every local track and forgets the call's key and signals. */
   private async teardown(): Promise<void> {
     this.generation += 1;
-    if (this.heartbeat !== null) clearInterval(this.heartbeat);
+    this.heartbeat?.();
     this.heartbeat = null;
     this.clearRestart();
     this.offerSent = false;
@@ -548,10 +567,10 @@ export class CallController extends Notifier<CallView> {
       connectedAt: null,
     });
     this.clearFinish();
-    this.finishTimer = setTimeout(() => {
+    this.finishTimer = this.timers.after(END_MESSAGE_MS, () => {
       this.finishTimer = null;
       if (this.state.phase === "ended") this.state = CallView.idle;
-    }, END_MESSAGE_MS);
+    });
   }
 }
 

@@ -1,10 +1,10 @@
+import { currentMeProvider } from "../../../core/app/app_providers";
 import {
   cryptoEngineProvider,
   deviceIdProvider,
   e2eeServiceProvider,
 } from "../../../core/e2ee/e2ee_providers";
-import { currentMeProvider } from "../../../core/providers/app_providers";
-import { provider } from "../../../core/providers/container";
+import { provider, type Ref } from "../../../core/providers/container";
 import { realtimeClientProvider } from "../../../core/realtime/realtime_provider";
 import type { JsonObject } from "../../../core/records/json_fields";
 import {
@@ -27,7 +27,11 @@ export interface CallDeps {
   readonly deviceId: () => Promise<string | undefined>;
 }
 
-export const callDepsProvider = provider<CallDeps | null>("callDepsProvider", (ref) => {
+/** The bundle of the signed-in couple, or none without the encryption service. */
+export function buildCallDeps(
+  ref: Ref,
+  makePlatform: () => CallPlatform = () => new AndroidCallPlatform(),
+): CallDeps | null {
   const service = ref.watch(e2eeServiceProvider);
   // Only a service that exists now counts: while a new one is made, calls wait for it.
   const e2ee = service.kind === "data" ? service.value : undefined;
@@ -38,13 +42,17 @@ export const callDepsProvider = provider<CallDeps | null>("callDepsProvider", (r
     api: ref.watch(callsApiProvider),
     engine: ref.watch(rtcEngineProvider),
     codec: new E2eeSignalCodec(e2ee, ref.watch(cryptoEngineProvider), myUserId),
-    platform: new AndroidCallPlatform(),
+    platform: makePlatform(),
     // Without a connection the frame is dropped: signalling is live or not at all.
     send: (frame) => ref.read(realtimeClientProvider)?.send(frame),
     myUserId,
     deviceId: () => ref.read(deviceIdProvider.future),
   };
-});
+}
+
+export const callDepsProvider = provider<CallDeps | null>("callDepsProvider", (ref) =>
+  buildCallDeps(ref),
+);
 
 /** The engine's two pictures, the call screen's own camera and the partner's. */
 export const callRenderersProvider = provider("callRenderersProvider", (ref) => {

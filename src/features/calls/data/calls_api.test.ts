@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DevServer, startDevServer } from "../../../../devserver/src/server";
 import { pairedCouple } from "../../../../test_support/accounts";
+import { signedInClient } from "../../../../test_support/relationship";
 import { standInConfig } from "../../../../test_support/stand_in_app";
 import { json, startTestServer } from "../../../../test_support/test_server";
 import { buildApiClient } from "../../../core/network/api_client";
 import { ApiFailure } from "../../../core/network/app_failure";
-import { signedInClient } from "../../relationship/data/relationship_test_support";
 import { CallConflict, CallInfo, CallKind, CallsApi, IceServerConfig } from "./calls_api";
 
 let server: DevServer;

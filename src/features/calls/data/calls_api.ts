@@ -1,7 +1,7 @@
+import { apiClientProvider } from "../../../core/app/app_providers";
 import { type ApiClient, apiPath } from "../../../core/network/api_client";
 import { mapHttpError } from "../../../core/network/app_failure";
 import { isTransportError } from "../../../core/network/transport_error";
-import { apiClientProvider } from "../../../core/providers/app_providers";
 import { provider } from "../../../core/providers/container";
 import {
   asList,

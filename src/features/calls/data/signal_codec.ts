@@ -1,4 +1,3 @@
-import { decodeBase64, encodeBase64 } from "../../../core/e2ee/base64";
 import type { CryptoEngine } from "../../../core/e2ee/crypto_engine";
 import {
   type E2eeService,
@@ -7,6 +6,7 @@ import {
 } from "../../../core/e2ee/e2ee_service";
 import { appLogger } from "../../../core/logging/app_logger";
 import type { JsonObject } from "../../../core/records/json_fields";
+import { decodeBase64, encodeBase64 } from "../../../shared/lib/base64";
 import { LiveCipher } from "../../drawing/domain/live_cipher";
 
 /** The fixed session id of a sealed call signal, in place of a Megolm session. */

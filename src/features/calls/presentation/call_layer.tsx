@@ -1,5 +1,5 @@
 import { lazy, type ReactNode, Suspense } from "react";
-import { currentMeProvider } from "../../../core/providers/app_providers";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { useWatch } from "../../../core/providers/react";
 
 // Calls exist only in a couple: the controller and its media code come once there is one, not

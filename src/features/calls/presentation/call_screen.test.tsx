@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { testMe } from "../../../../test_support/signed_in_me";
-import { currentMeProvider } from "../../../core/providers/app_providers";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { ProviderScope } from "../../../core/providers/react";
 import { CallController, CallView, callControllerProvider } from "../application/call_controller";
 import { CallInfo } from "../data/calls_api";

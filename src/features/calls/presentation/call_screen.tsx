@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { currentMeProvider } from "../../../core/providers/app_providers";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { useRead, useWatch } from "../../../core/providers/react";
 import { Icon, type IconName } from "../../../shared/widgets/icons";
 import { partnerNameOf } from "../../feelings/presentation/feeling_texts";

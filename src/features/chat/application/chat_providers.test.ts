@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appDatabaseProvider, currentMeProvider } from "../../../core/app/app_providers";
 import { CoupleSummary, Me } from "../../../core/auth/account_records";
 import type { AppDatabase } from "../../../core/database/app_database";
 import { DateTime } from "../../../core/database/date_time";
@@ -8,12 +9,12 @@ import { e2eeServiceProvider } from "../../../core/e2ee/e2ee_providers";
 import type { E2eeService } from "../../../core/e2ee/e2ee_service";
 import { tempFilesProvider } from "../../../core/platform/temp_files";
 import { NodeTempFiles } from "../../../core/platform/temp_files_node";
-import { appDatabaseProvider, currentMeProvider } from "../../../core/providers/app_providers";
 import { AsyncValue } from "../../../core/providers/async_value";
 import { Notifier, notifierProvider, ProviderContainer } from "../../../core/providers/container";
 import type { MediaRepository } from "../../media/data/media_repository";
 import { mediaRepositoryProvider } from "../../media/data/media_repository_provider";
 import type { ChatApi } from "../data/chat_api";
+import { LOCAL_PAGE } from "../domain/chat_window";
 import { encodeContent } from "../domain/message_content";
 import { ReceiptState } from "../domain/receipt_state";
 import { ChatEntryBuilder } from "./chat_entries";
@@ -152,23 +153,118 @@ describe("the chat providers", () => {
   });
 });
 
+describe("the chat list over a long history", () => {
+  /** `count` partner messages before the three of every test, the oldest first. */
+  const history = (count: number, parts: (i: number) => { content?: string } = () => ({})) =>
+    Array.from({ length: count }, (_, i) => ({
+      clientMessageId: `h-${i}`,
+      serverId: `h${i}`,
+      senderId: "user-2",
+      kind: "text",
+      content: encodeContent({ text: `old ${i}` }),
+      status: "received" as const,
+      createdAt: DateTime.fromEpochMicroseconds(1_760_000_000_000_000n + BigInt(i) * 1_000_000n),
+      ...parts(i),
+    }));
+  const texts = () =>
+    (AsyncValue.valueOf(container.read(chatEntriesProvider)) ?? []).map((e) => e.content?.text);
+  const ready = async (length: number) => {
+    container.read(serviceSource.notifier).set({} as E2eeService);
+    await vi.waitFor(() => expect(texts()).toHaveLength(length));
+  };
+
+  it("opens with the newest page, each statement reading at most a page through the index", async () => {
+    await database.insertAll(chatMessages, history(120));
+    const execute = vi.spyOn(database.sqlExecutor, "execute");
+    await ready(LOCAL_PAGE);
+    expect(texts().slice(-4)).toEqual(["old 119", "mine", "theirs", "mine again"]);
+    const statements = execute.mock.calls.map(([text, params]) => ({ text, params }));
+    execute.mockRestore();
+    for (const { text, params } of statements) {
+      const read = await database.sqlExecutor.execute(text, params);
+      expect(read.rows.length, text).toBeLessThanOrEqual(LOCAL_PAGE + 1);
+      const plan = await database.sqlExecutor.execute(`EXPLAIN QUERY PLAN ${text}`, params);
+      // A plain scan or a sort would read the whole table to pick the page.
+      for (const step of plan.rows.map((r) => String(r[3]))) {
+        expect(step, text).not.toMatch(/^SCAN chat_messages$|TEMP B-TREE/);
+      }
+    }
+  });
+
+  it("adds the older page when asked, then the rest, and then reports that all are listed", async () => {
+    await database.insertAll(chatMessages, history(120));
+    await ready(LOCAL_PAGE);
+    const list = container.read(chatEntriesProvider.notifier);
+    expect(await list.loadEarlier()).toBe(true);
+    expect(texts()).toHaveLength(2 * LOCAL_PAGE);
+    expect(texts()[0]).toBe(`old ${123 - 2 * LOCAL_PAGE}`);
+    expect(await list.loadEarlier()).toBe(true);
+    expect(texts()).toHaveLength(123);
+    expect(await list.loadEarlier()).toBe(false);
+    // What the server's older pages store from now on joins the list.
+    await database.insert(chatMessages, {
+      ...history(1)[0]!,
+      clientMessageId: "older",
+      serverId: "older",
+      createdAt: DateTime.fromEpochMicroseconds(1_750_000_000_000_000n),
+    });
+    await vi.waitFor(() => expect(texts()).toHaveLength(124));
+  });
+
+  it("keeps its first message as new ones arrive, and goes back to the newest page when told", async () => {
+    await database.insertAll(chatMessages, history(120));
+    await ready(LOCAL_PAGE);
+    const first = texts()[0];
+    await database.insert(chatMessages, {
+      ...history(1)[0]!,
+      clientMessageId: "new",
+      serverId: "new",
+      content: encodeContent({ text: "new" }),
+      createdAt: DateTime.fromEpochMicroseconds(1_780_000_000_000_000n),
+    });
+    await vi.waitFor(() => expect(texts().at(-1)).toBe("new"));
+    expect(texts()[0]).toBe(first);
+    const list = container.read(chatEntriesProvider.notifier);
+    await list.loadEarlier();
+    list.showNewest();
+    await vi.waitFor(() => expect(texts()).toHaveLength(LOCAL_PAGE));
+    expect(texts().at(-1)).toBe("new");
+  });
+
+  it("finds the message a reply quotes when it is older than the list's first", async () => {
+    await database.insertAll(chatMessages, history(120));
+    await database.insert(chatMessages, {
+      ...history(1)[0]!,
+      clientMessageId: "reply",
+      serverId: "reply",
+      content: encodeContent({ text: "yes!", replyTo: "h3" }),
+      createdAt: DateTime.fromEpochMicroseconds(1_780_000_000_000_000n),
+    });
+    await ready(LOCAL_PAGE);
+    const list = container.read(chatEntriesProvider.notifier);
+    expect(list.quoted("h3")?.content?.text).toBe("old 3");
+    expect(list.quoted("unknown")).toBeUndefined();
+  });
+});
+
 describe("ChatEntryBuilder", () => {
-  it("builds the same list as parsing every row anew, a changed row parsed again", () => {
+  it("keeps an unchanged entry as the same object and builds a changed one anew", () => {
     const at = DateTime.fromEpochMicroseconds(1_770_000_000_000_000n);
     const row = (id: string, content: string | null) =>
-      ({ clientMessageId: id, senderId: ME, content, createdAt: at }) as never;
+      ({ clientMessageId: id, senderId: ME, status: "sent", content, createdAt: at }) as never;
     const builder = new ChatEntryBuilder(ME);
-    const states = new Map();
-    builder.build([row("a", encodeContent({ text: "one" })), row("b", null)], states);
-    const next = builder.build(
-      [row("a", encodeContent({ text: "one, edited" })), row("b", encodeContent({ text: "two" }))],
-      states,
-    );
-    const fresh = new ChatEntryBuilder(ME).build(
-      [row("a", encodeContent({ text: "one, edited" })), row("b", encodeContent({ text: "two" }))],
-      states,
-    );
-    expect(next).toEqual(fresh);
-    expect(next.map((e) => e.content?.text)).toEqual(["one, edited", "two"]);
+    const first = builder.build([row("a", encodeContent({ text: "one" })), row("b", null)], {});
+    const rows = [
+      row("a", encodeContent({ text: "one" })),
+      row("b", encodeContent({ text: "two" })),
+    ];
+    const next = builder.build(rows, {});
+    expect(next[0]).toBe(first[0]);
+    expect(next[1]).not.toBe(first[1]);
+    expect(next).toEqual(new ChatEntryBuilder(ME).build(rows, {}));
+    // A new tick is a change too.
+    const read = builder.build(rows, { read: at });
+    expect(read[0]).not.toBe(next[0]);
+    expect(read.map((e) => e.delivery)).toEqual(["read", "read"]);
   });
 });

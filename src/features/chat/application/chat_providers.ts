@@ -1,14 +1,14 @@
+import {
+  apiClientProvider,
+  appDatabaseProvider,
+  currentMeProvider,
+} from "../../../core/app/app_providers";
 import { e2eeServiceProvider } from "../../../core/e2ee/e2ee_providers";
 import {
   CHAT_FILES_FOLDER,
   type TempFiles,
   tempFilesProvider,
 } from "../../../core/platform/temp_files";
-import {
-  apiClientProvider,
-  appDatabaseProvider,
-  currentMeProvider,
-} from "../../../core/providers/app_providers";
 import { AsyncValue } from "../../../core/providers/async_value";
 import {
   futureProvider,
@@ -21,7 +21,7 @@ import { mediaRepositoryProvider } from "../../media/data/media_repository_provi
 import { HttpChatApi } from "../data/chat_api";
 import type { AttachmentStore, CacheWriter, ChatRepository } from "../data/chat_repository";
 import type { ChatEntry } from "../domain/chat_entry";
-import { deliveryStatesOf } from "../domain/delivery_state";
+import { createdKeyOf, LOCAL_PAGE, type WindowStart } from "../domain/chat_window";
 import { ReceiptState } from "../domain/receipt_state";
 import { ChatEntryBuilder } from "./chat_entries";
 
@@ -83,13 +83,29 @@ export const partnerReceiptsProvider = futureProvider<ReceiptState>(
   (ref) => ref.watch(chatApiProvider).partnerReceipts(),
 );
 
+/** One read of the list: its entries, the messages they quote, and whether older ones are stored. */
+interface ListRead {
+  start: WindowStart;
+  entries: readonly ChatEntry[];
+  quotes: ReadonlyMap<string, ChatEntry>;
+  earlier: boolean;
+}
+
 /**
- * The chat list: the whole table, oldest first, with the ticks of own messages, again after
- * every change of the table. Without a chat it is one empty list.
+ * The chat list, oldest first, with the ticks of own messages, again after every change of the
+ * table. It holds the newest page of the stored messages and grows by a page each time the user
+ * scrolls back (`loadEarlier`); new messages join it at the end. Without a chat it is one empty
+ * list.
  */
 export class ChatEntries extends Notifier<AsyncValue<readonly ChatEntry[]>> {
-  /** Kept through rebuilds, so new receipts do not parse the whole history again. */
+  /** Kept through rebuilds, so new receipts do not parse the whole list again. */
   private builder: ChatEntryBuilder | undefined;
+  private start: WindowStart = { newest: LOCAL_PAGE };
+  private earlier = false;
+  private quotes: ReadonlyMap<string, ChatEntry> = new Map();
+  private chat: ChatRepository | undefined;
+  /** Reads the list again at once; present while a chat is listed. */
+  private reread: (() => Promise<void>) | undefined;
 
   build(): AsyncValue<readonly ChatEntry[]> {
     const repository = this.ref.watch(chatRepositoryProvider);
@@ -98,30 +114,118 @@ export class ChatEntries extends Notifier<AsyncValue<readonly ChatEntry[]>> {
       partnerReceiptsProvider.select((av) => AsyncValue.valueOf(av) ?? ReceiptState.empty),
     );
     const previous = this.previous();
+    this.chat = undefined;
+    this.reread = undefined;
     if (repository.kind === "error") return AsyncValue.error(repository.error, previous);
     if (repository.kind === "loading") return AsyncValue.loading(previous);
     const chat = repository.value;
     if (chat === undefined) return AsyncValue.data([]);
-    if (this.builder?.myUserId !== chat.myUserId)
+    if (this.builder?.myUserId !== chat.myUserId) {
       this.builder = new ChatEntryBuilder(chat.myUserId);
-    const entries = this.builder;
-    const stop = chat.watch().subscribe(
-      (rows) => {
-        try {
-          const states = deliveryStatesOf(rows, chat.myUserId, receipts);
-          this.state = AsyncValue.data(entries.build(rows, states));
-        } catch (error) {
-          this.state = AsyncValue.error(error, this.previous());
-          stop();
-        }
-      },
-      (error) => {
-        this.state = AsyncValue.error(error, this.previous());
-        stop();
-      },
-    );
-    this.ref.onDispose(stop);
+      this.start = { newest: LOCAL_PAGE };
+    }
+    const builder = this.builder;
+    this.chat = chat;
+
+    let stop = () => {};
+    let waiting: (() => void)[] = [];
+    const settle = () => {
+      for (const done of waiting) done();
+      waiting = [];
+    };
+    const fail = (error: unknown) => {
+      this.state = AsyncValue.error(error, this.previous());
+      stop();
+      settle();
+    };
+    const follow = () => {
+      stop();
+      stop = chat
+        .watchWith(() => this.read(chat, receipts, builder))
+        .subscribe((read) => {
+          // The first page fixes where the list starts, so new messages add to it.
+          const first = read.entries[0];
+          const fromNewest = read.start !== "all" && "newest" in read.start;
+          if (read.earlier && fromNewest && this.start === read.start && first) {
+            this.start = { from: createdKeyOf(first.message.createdAt) };
+          }
+          this.earlier = read.earlier;
+          this.quotes = read.quotes;
+          this.state = AsyncValue.data(read.entries);
+          settle();
+        }, fail);
+    };
+    this.reread = () =>
+      new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        follow();
+      });
+    follow();
+    this.ref.onDispose(() => {
+      stop();
+      settle();
+    });
     return AsyncValue.loading(previous);
+  }
+
+  /**
+   * Adds the page of stored messages before the oldest one listed; false when every stored
+   * message is listed already, and then older ones stored later join the list too.
+   */
+  async loadEarlier(): Promise<boolean> {
+    const { chat, reread } = this;
+    if (chat === undefined || reread === undefined || this.start === "all") return false;
+    const first = AsyncValue.valueOf(this.state)?.[0];
+    if (!this.earlier || first === undefined) {
+      this.start = "all";
+      return false;
+    }
+    const next = await chat.earlierStart(createdKeyOf(first.message.createdAt), LOCAL_PAGE);
+    if (this.chat !== chat) return false;
+    this.start = next ?? "all";
+    if (next === undefined) return false;
+    await reread();
+    return true;
+  }
+
+  /** Goes back to the newest page, so the next opening of the chat reads only that. */
+  showNewest(): void {
+    const listed = AsyncValue.valueOf(this.state)?.length ?? 0;
+    if (listed <= LOCAL_PAGE && this.start !== "all") return;
+    this.start = { newest: LOCAL_PAGE };
+    void this.reread?.();
+  }
+
+  /** The stored message with this server id when the list quotes it or holds it. */
+  quoted(serverId: string): ChatEntry | undefined {
+    return this.quotes.get(serverId);
+  }
+
+  private async read(
+    chat: ChatRepository,
+    receipts: ReceiptState,
+    builder: ChatEntryBuilder,
+  ): Promise<ListRead> {
+    const start = this.start;
+    const { rows, earlier } = await chat.window(start);
+    const times = await chat.receiptTimes(receipts);
+    const entries = builder.build(rows, times);
+    const quotes = new Map<string, ChatEntry>();
+    for (const entry of entries) {
+      if (entry.message.serverId !== null) quotes.set(entry.message.serverId, entry);
+    }
+    // Replies to messages before the list's start still show their quote.
+    const missing = new Set<string>();
+    for (const entry of entries) {
+      const target = entry.content?.replyTo;
+      if (target !== undefined && !quotes.has(target)) missing.add(target);
+    }
+    if (missing.size > 0) {
+      for (const entry of builder.more(await chat.byServerIds([...missing]), times)) {
+        quotes.set(entry.message.serverId!, entry);
+      }
+    }
+    return { start, entries, quotes, earlier };
   }
 
   private previous(): { value: readonly ChatEntry[] } | undefined {

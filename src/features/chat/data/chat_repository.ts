@@ -2,6 +2,7 @@ import { and, eq, inArray, isNotNull, ne, sql } from "drizzle-orm";
 import type { AppDatabase, DatabaseOperations } from "../../../core/database/app_database";
 import type { ChatMessagesCompanion } from "../../../core/database/companions";
 import { DateTime } from "../../../core/database/date_time";
+import { CHAT_CREATED_ORDER } from "../../../core/database/migration";
 import { chatMessages, type LocalMessage } from "../../../core/database/schema";
 import type { QueryWatch } from "../../../core/database/table_changes";
 import {
@@ -11,7 +12,13 @@ import {
 } from "../../../core/e2ee/e2ee_service";
 import { appLogger } from "../../../core/logging/app_logger";
 import { ApiFailure, AppFailure } from "../../../core/network/app_failure";
-import { type DeliveryState, deliveryStatesOf } from "../domain/delivery_state";
+import { createdKeyOf, type WindowRows, type WindowStart } from "../domain/chat_window";
+import {
+  type DeliveryState,
+  deliveryStatesOf,
+  type ReceiptTimes,
+  receiptTimes,
+} from "../domain/delivery_state";
 import {
   type AttachmentInfo,
   contentFromJson,
@@ -79,9 +86,9 @@ const byClientId = (id: string) => eq(chatMessages.clientMessageId, id);
 /**
  * The creation time as text that sorts in time order. The stored form leaves the microsecond
  * digits out when they are zero, so "…00.123Z" would sort after "…00.123456Z" of the same
- * millisecond as plain text; padding the short form fixes that.
+ * millisecond as plain text; padding the short form fixes that. The table has an index on it.
  */
-const createdKey = sql`(substr(${chatMessages.createdAt}, 1, 23) || case when length(${chatMessages.createdAt}) = 24 then '000' else substr(${chatMessages.createdAt}, 24, 3) end)`;
+const createdKey = sql.raw(CHAT_CREATED_ORDER);
 const oldestFirst = sql`${createdKey} asc`;
 const newestFirst = sql`${createdKey} desc`;
 
@@ -655,6 +662,68 @@ export class ChatRepository {
   /** The tick of every own message under the partner's receipts, by client message id. */
   async deliveryStates(receipts: ReceiptState): Promise<Map<string, DeliveryState>> {
     return deliveryStatesOf(await this.db.rows(chatMessages), this.myUserId, receipts);
+  }
+
+  /**
+   * The rows of the chat list from where it starts, oldest first. Each read walks the creation
+   * order's index from the newest row, so it costs the rows shown, not the table.
+   */
+  async window(start: WindowStart): Promise<WindowRows> {
+    if (start === "all") {
+      return { rows: await this.db.rows(chatMessages, { orderBy: oldestFirst }), earlier: false };
+    }
+    if ("newest" in start) {
+      const rows = await this.db.rows(chatMessages, {
+        orderBy: newestFirst,
+        limit: start.newest + 1,
+      });
+      const earlier = rows.length > start.newest;
+      if (earlier) rows.pop();
+      return { rows: rows.reverse(), earlier };
+    }
+    const rows = await this.db.rows(chatMessages, {
+      where: sql`${createdKey} >= ${start.from}`,
+      orderBy: newestFirst,
+    });
+    const older = await this.db.row(chatMessages, sql`${createdKey} < ${start.from}`, newestFirst);
+    return { rows: rows.reverse(), earlier: older !== undefined };
+  }
+
+  /**
+   * Where the list starts once `count` more rows older than `from` are in it: the creation key
+   * of the oldest of them, or the whole table when fewer remain; none when no older row is stored.
+   */
+  async earlierStart(from: string, count: number): Promise<WindowStart | undefined> {
+    const older = await this.db.rows(chatMessages, {
+      where: sql`${createdKey} < ${from}`,
+      orderBy: newestFirst,
+      limit: 1,
+      offset: count - 1,
+    });
+    const [oldest] = older;
+    if (oldest !== undefined) return { from: createdKeyOf(oldest.createdAt) };
+    const any = await this.db.row(chatMessages, sql`${createdKey} < ${from}`);
+    return any === undefined ? undefined : "all";
+  }
+
+  /** The stored messages with these server ids, in no order. */
+  byServerIds(serverIds: readonly string[]): Promise<LocalMessage[]> {
+    if (serverIds.length === 0) return Promise.resolve([]);
+    return this.db.rows(chatMessages, { where: inArray(chatMessages.serverId, [...serverIds]) });
+  }
+
+  /** The creation times of the messages the partner's receipts name, read by their server ids. */
+  async receiptTimes(receipts: ReceiptState): Promise<ReceiptTimes> {
+    const ids = [receipts.deliveredMessageId, receipts.readMessageId].filter(
+      (id): id is string => id !== undefined,
+    );
+    const named = new Map((await this.byServerIds(ids)).map((r) => [r.serverId, r.createdAt]));
+    return receiptTimes(receipts, (id) => named.get(id));
+  }
+
+  /** Runs `read` now and again after every change of the table. */
+  watchWith<T>(read: () => Promise<T>): QueryWatch<T> {
+    return this.db.watch([chatMessages], read);
   }
 
   /** The whole table, oldest first, again after every change. */

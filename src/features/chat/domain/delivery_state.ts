@@ -15,11 +15,17 @@ export const DeliveryState = {
 
 type Row = Pick<LocalMessage, "serverId" | "createdAt" | "status" | "nearbyDecrypted">;
 
+/** The creation times of the messages the partner's receipts name, where a stored row has that id. */
+export interface ReceiptTimes {
+  delivered?: DateTime | undefined;
+  read?: DateTime | undefined;
+}
+
 /** The creation time of the rows that the partner's receipts name, when some row has that id. */
 export function receiptTimes(
   receipts: ReceiptState,
   timeOf: (serverId: string) => DateTime | undefined,
-): { delivered?: DateTime | undefined; read?: DateTime | undefined } {
+): ReceiptTimes {
   const at = (id: string | undefined) => (id === undefined ? undefined : timeOf(id));
   return { delivered: at(receipts.deliveredMessageId), read: at(receipts.readMessageId) };
 }
@@ -29,10 +35,7 @@ export function receiptTimes(
  * at or before it (to the microsecond), so a later read also reads earlier undelivered messages.
  * Rows delivered over the nearby link take their tick from the link, never from receipts.
  */
-export function deliveryStateOf(
-  row: Row,
-  times: { delivered?: DateTime | undefined; read?: DateTime | undefined },
-): DeliveryState {
+export function deliveryStateOf(row: Row, times: ReceiptTimes): DeliveryState {
   switch (row.status) {
     case "pending":
       return "queued";

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { entry, ME } from "../../../../test_support/chat_entries";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { CoupleSummary, Me } from "../../../core/auth/account_records";
 import { DateTime } from "../../../core/database/date_time";
 import type { LocalMessage } from "../../../core/database/schema";
 import { NetworkFailure } from "../../../core/network/app_failure";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { AsyncValue } from "../../../core/providers/async_value";
 import { Notifier } from "../../../core/providers/container";
 import { ProviderScope } from "../../../core/providers/react";
@@ -22,7 +23,6 @@ import {
 import type { ChatRepository } from "../data/chat_repository";
 import type { ChatEntry } from "../domain/chat_entry";
 import { ChatScreen, listRows } from "./chat_screen";
-import { entry, ME } from "./chat_test_entries";
 
 beforeAll(() => {
   // The list measures its rows; give the page a size so rows are drawn.
@@ -34,6 +34,9 @@ beforeAll(() => {
 afterEach(cleanup);
 
 class FakeEntries extends Notifier<AsyncValue<readonly ChatEntry[]>> {
+  /** What `loadEarlier` answers: whether older stored messages were added. */
+  earlier = false;
+  asked: string[] = [];
   constructor(private readonly first: readonly ChatEntry[]) {
     super();
   }
@@ -42,6 +45,16 @@ class FakeEntries extends Notifier<AsyncValue<readonly ChatEntry[]>> {
   }
   set(entries: readonly ChatEntry[]) {
     this.state = AsyncValue.data(entries);
+  }
+  async loadEarlier() {
+    this.asked.push("loadEarlier");
+    return this.earlier;
+  }
+  showNewest() {
+    this.asked.push("showNewest");
+  }
+  quoted(serverId: string) {
+    return AsyncValue.valueOf(this.state)?.find((e) => e.message.serverId === serverId);
   }
 }
 
@@ -242,6 +255,32 @@ describe("ChatScreen", () => {
     fireEvent.click(button("Send"));
     expect(await screen.findByText(NetworkFailure.offline.userMessage)).toBeTruthy();
     expect(field().value).toBe("");
+  });
+
+  it.each([
+    ["stored older messages", true, ["loadEarlier"]],
+    ["the server's, once every stored one is listed", false, ["loadEarlier", "loadOlder"]],
+  ])("scrolled near the top, lists %s", async (_, earlier, asked) => {
+    const { calls, list, view } = open([entry({ text: "hello" })]);
+    list.earlier = earlier;
+    const scroller = await screen.findByTestId("message-list");
+    // The first scroll to the newest message settles in the next frame.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    scroller.scrollTop = 100;
+    fireEvent.scroll(scroller);
+    await waitFor(() =>
+      expect([
+        ...list.asked,
+        ...calls.filter((c) => c[0] === "loadOlder").map((c) => c[0]),
+      ]).toEqual(asked),
+    );
+    view.unmount();
+    expect(list.asked.at(-1)).toBe("showNewest");
+  });
+
+  it("a reply quotes the message it answers", async () => {
+    open([entry({ text: "question" }, { serverId: "q" }), entry({ text: "answer", replyTo: "q" })]);
+    expect((await screen.findAllByText("question")).length).toBe(2);
   });
 
   it("a reply whose target is not loaded shows no quote", async () => {

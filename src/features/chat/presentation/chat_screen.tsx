@@ -1,5 +1,6 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
+  memo,
   type ReactNode,
   useCallback,
   useEffect,
@@ -8,9 +9,9 @@ import {
   useRef,
   useState,
 } from "react";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { AppFailure } from "../../../core/network/app_failure";
 import { listenAppLifecycle } from "../../../core/platform/lifecycle";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { AsyncValue } from "../../../core/providers/async_value";
 import { useContainer, useListen, useWatch } from "../../../core/providers/react";
 import { realtimeClientProvider } from "../../../core/realtime/realtime_provider";
@@ -147,6 +148,7 @@ export function ChatScreen() {
       shown.current = false;
       lifecycle.dispose();
       _setTyping(false);
+      container.read(chatEntriesProvider.notifier).showNewest();
     };
   }, []);
 
@@ -218,19 +220,25 @@ export function ChatScreen() {
     live.current.loadingOlder = true;
     setLoadingOlder(true);
     try {
-      await repo.loadOlder();
+      // Older messages on this phone first; the server's once all of them are listed.
+      const listed = await container.read(chatEntriesProvider.notifier).loadEarlier();
+      if (!listed) await repo.loadOlder();
     } catch (error) {
       if (!(error instanceof AppFailure)) throw error;
     } finally {
       live.current.loadingOlder = false;
       if (shown.current) setLoadingOlder(false);
     }
-  }, []);
+  }, [container]);
 
   // One handler for every bubble, so a redraw of the screen leaves the bubbles as they are.
   const actionsOf = useRef(_actions);
   actionsOf.current = _actions;
   const onLongPress = useCallback((entry: ChatEntry) => void actionsOf.current(entry), []);
+  const quoted = useCallback(
+    (serverId: string) => container.read(chatEntriesProvider.notifier).quoted(serverId),
+    [container],
+  );
 
   const partnerName = me?.couple?.partnerDisplayName || "Your partner";
   const searching = query !== undefined && query.trim() !== "";
@@ -254,6 +262,7 @@ export function ChatScreen() {
         ) : (
           <MessageList
             entries={held.value}
+            quoted={quoted}
             loadingOlder={loadingOlder}
             onNearOldest={() => void _loadOlder()}
             onLongPress={onLongPress}
@@ -426,20 +435,15 @@ const AT_BOTTOM_PX = 48;
  */
 function MessageList(props: {
   entries: readonly ChatEntry[];
+  /** The message a reply quotes, when it is stored. */
+  quoted(serverId: string): ChatEntry | undefined;
   loadingOlder: boolean;
   onNearOldest(): void;
   onLongPress(entry: ChatEntry): void;
 }) {
-  const { entries, loadingOlder, onNearOldest, onLongPress } = props;
+  const { entries, quoted, loadingOlder, onNearOldest, onLongPress } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useMemo(() => listRows(entries), [entries]);
-  const byServerId = useMemo(() => {
-    const map = new Map<string, ChatEntry>();
-    for (const entry of entries) {
-      if (entry.message.serverId !== null) map.set(entry.message.serverId, entry);
-    }
-    return map;
-  }, [entries]);
   const spinner = loadingOlder ? 1 : 0;
   const count = rows.length + spinner;
 
@@ -534,20 +538,16 @@ function MessageList(props: {
                   <Spinner size={24} />
                 </div>
               ) : (
-                <>
-                  {row.day !== undefined && (
-                    <div className={`${text.labelSmall} ${styles.divider}`}>{row.day}</div>
-                  )}
-                  <Bubble
-                    entry={row.entry}
-                    reply={
-                      row.entry.content?.replyTo === undefined
-                        ? undefined
-                        : byServerId.get(row.entry.content.replyTo)
-                    }
-                    onLongPress={onLongPress}
-                  />
-                </>
+                <MessageRow
+                  entry={row.entry}
+                  day={row.day}
+                  reply={
+                    row.entry.content?.replyTo === undefined
+                      ? undefined
+                      : quoted(row.entry.content.replyTo)
+                  }
+                  onLongPress={onLongPress}
+                />
               )}
             </div>
           );
@@ -556,6 +556,23 @@ function MessageList(props: {
     </div>
   );
 }
+
+/** One message with the divider of its day; drawn again only when one of them changed. */
+const MessageRow = memo(function MessageRow(props: {
+  entry: ChatEntry;
+  day: string | undefined;
+  reply: ChatEntry | undefined;
+  onLongPress(entry: ChatEntry): void;
+}) {
+  return (
+    <>
+      {props.day !== undefined && (
+        <div className={`${text.labelSmall} ${styles.divider}`}>{props.day}</div>
+      )}
+      <Bubble entry={props.entry} reply={props.reply} onLongPress={props.onLongPress} />
+    </>
+  );
+});
 
 function findIndex(
   virtualizer: { measurementsCache: readonly { key: unknown }[] },

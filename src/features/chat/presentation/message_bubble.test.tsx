@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { entry, ME } from "../../../../test_support/chat_entries";
 import type { ShownFile, TempFiles } from "../../../core/platform/temp_files";
 import { tempFilesProvider } from "../../../core/platform/temp_files";
 import { ProviderScope } from "../../../core/providers/react";
@@ -9,7 +10,6 @@ import { deferred } from "../../../shared/lib/deferred";
 import { chatRepositoryProvider } from "../application/chat_providers";
 import type { ChatRepository } from "../data/chat_repository";
 import type { AttachmentInfo } from "../domain/message_content";
-import { entry, ME } from "./chat_test_entries";
 import { _duration, AttachmentView, aspectRatioOf, Bubble, UNLOCKING_TEXT } from "./message_bubble";
 
 afterEach(cleanup);

@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { testMe } from "../../../../test_support/signed_in_me";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { cryptoEngineProvider } from "../../../core/e2ee/e2ee_providers";
 import { OlmEngine } from "../../../core/e2ee/olm_engine";
 import { appLogger } from "../../../core/logging/app_logger";
 import { NetworkFailure } from "../../../core/network/app_failure";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { ProviderContainer } from "../../../core/providers/container";
 import type { RealtimeClient } from "../../../core/realtime/realtime_client";
 import { realtimeClientProvider } from "../../../core/realtime/realtime_provider";

@@ -1,8 +1,8 @@
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { cryptoEngineProvider } from "../../../core/e2ee/e2ee_providers";
 import { appLogger } from "../../../core/logging/app_logger";
 import { uuidV4 } from "../../../core/network/api_client";
 import { AppFailure, UnexpectedFailure } from "../../../core/network/app_failure";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { Notifier, notifierFamily, provider } from "../../../core/providers/container";
 import { realtimeClientProvider } from "../../../core/realtime/realtime_provider";
 import { type JsonObject, requireInt } from "../../../core/records/json_fields";
@@ -68,8 +68,10 @@ export class DrawingView implements ViewFields {
   /** Committed operations this phone cannot open (yet). */
   readonly lockedCount: number;
   private _scene: DrawingScene | undefined;
+  /** The view this one was made from, while its fold can be continued instead of redone. */
+  private _before: DrawingView | undefined;
 
-  constructor(fields: ViewFields) {
+  constructor(fields: ViewFields, before?: DrawingView) {
     this.committed = fields.committed;
     this.pending = fields.pending;
     this.lastSeq = fields.lastSeq;
@@ -77,6 +79,8 @@ export class DrawingView implements ViewFields {
     this.error = fields.error;
     this.partnerLive = fields.partnerLive;
     this.lockedCount = fields.committed.reduce((n, op) => (op.data === null ? n + 1 : n), 0);
+    // Only a view whose scene is folded is kept, so views never make a chain.
+    this._before = before?._scene !== undefined ? before : before?._before;
   }
 
   static readonly initial = new DrawingView({
@@ -91,28 +95,43 @@ export class DrawingView implements ViewFields {
   copyWith(
     changes: Partial<ViewFields> & { clearError?: boolean; clearLive?: boolean },
   ): DrawingView {
-    return new DrawingView({
-      committed: changes.committed ?? this.committed,
-      pending: changes.pending ?? this.pending,
-      lastSeq: changes.lastSeq ?? this.lastSeq,
-      loading: changes.loading ?? this.loading,
-      error: changes.clearError ? null : (changes.error ?? this.error),
-      partnerLive: changes.clearLive ? null : (changes.partnerLive ?? this.partnerLive),
-    });
+    return new DrawingView(
+      {
+        committed: changes.committed ?? this.committed,
+        pending: changes.pending ?? this.pending,
+        lastSeq: changes.lastSeq ?? this.lastSeq,
+        loading: changes.loading ?? this.loading,
+        error: changes.clearError ? null : (changes.error ?? this.error),
+        partnerLive: changes.clearLive ? null : (changes.partnerLive ?? this.partnerLive),
+      },
+      this,
+    );
   }
 
   /**
    * The committed operations that this phone can open, in order, then its own unconfirmed ones.
-   * A view never changes, so its fold is made once, on first read.
+   * A view never changes, so its fold is made once, on first read, and where the operations
+   * continue those of the view before it, only the new ones are folded.
    */
   get scene(): DrawingScene {
-    this._scene ??= DrawingScene.fromOps(this._ops());
+    if (this._scene === undefined) {
+      const before = this._before;
+      this._before = undefined;
+      this._scene =
+        before !== undefined &&
+        before.committed === this.committed &&
+        before.pending === this.pending
+          ? before.scene
+          : DrawingScene.fromOps(this._ops(), before?.scene);
+    }
     return this._scene;
   }
 
-  private *_ops(): Iterable<DrawingOpData> {
-    for (const op of this.committed) if (op.data !== null) yield op.data;
-    yield* this.pending;
+  private _ops(): DrawingOpData[] {
+    const ops: DrawingOpData[] = [];
+    for (const op of this.committed) if (op.data !== null) ops.push(op.data);
+    ops.push(...this.pending);
+    return ops;
   }
 }
 

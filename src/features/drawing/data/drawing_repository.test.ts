@@ -1,17 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { pairedCouple } from "../../../../test_support/accounts";
+import { phoneDrawings } from "../../../../test_support/drawing";
 import { e2eeTestBed, TestPhone } from "../../../../test_support/e2ee";
 import { expectNoPlaintext } from "../../../../test_support/plaintext";
 import { TestSocket } from "../../../../test_support/realtime_socket";
 import { standInConfig } from "../../../../test_support/stand_in_app";
 import { json, startTestServer } from "../../../../test_support/test_server";
-import { decodeBase64 } from "../../../core/e2ee/base64";
 import type { E2eeService } from "../../../core/e2ee/e2ee_service";
 import { buildApiClient } from "../../../core/network/api_client";
 import { ApiFailure } from "../../../core/network/app_failure";
+import { decodeBase64 } from "../../../shared/lib/base64";
 import { LiveCipher } from "../domain/live_cipher";
 import { DrawingRepository } from "./drawing_repository";
-import { phoneDrawings } from "./drawing_test_support";
 
 const { engine, server } = e2eeTestBed();
 

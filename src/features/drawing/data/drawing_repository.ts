@@ -1,4 +1,3 @@
-import { encodeBase64 } from "../../../core/e2ee/base64";
 import type { E2eeService, Outcome, SealedPayload } from "../../../core/e2ee/e2ee_service";
 import { type ApiClient, apiPath } from "../../../core/network/api_client";
 import { guardRequest } from "../../../core/network/app_failure";
@@ -9,6 +8,7 @@ import {
   requireInt,
   requireText,
 } from "../../../core/records/json_fields";
+import { encodeBase64 } from "../../../shared/lib/base64";
 import { DrawingSummary, type StoredOp } from "../domain/drawing_records";
 
 const NEW_DRAWING_TITLE = "Our drawing";

@@ -123,10 +123,132 @@ describe("undo and redo, per author", () => {
       redoA: "c1",
     },
   ])("$name", ({ ops, visible, undoA, redoA }) => {
-    const scene = DrawingScene.fromOps(ops);
-    expect(visibleIds(scene)).toEqual(visible);
-    expect(scene.undoTarget(A)).toBe(undoA);
-    expect(scene.redoTarget(A)).toBe(redoA);
+    // Folded at once, and one operation at a time as a screen does while it is drawn on.
+    for (const scene of [DrawingScene.fromOps(ops), stepByStep(ops)]) {
+      expect(visibleIds(scene)).toEqual(visible);
+      expect(scene.undoTarget(A)).toBe(undoA);
+      expect(scene.redoTarget(A)).toBe(redoA);
+    }
+  });
+});
+
+/** Each longer log folded on top of the scene of the one before. */
+function stepByStep(ops: readonly DrawingOpData[]): DrawingScene {
+  let scene = DrawingScene.fromOps([]);
+  for (let n = 1; n <= ops.length; n++) scene = DrawingScene.fromOps(ops.slice(0, n), scene);
+  return scene;
+}
+
+/** Everything a scene says, in a form two scenes can be compared by. */
+const reading = (scene: DrawingScene) => ({
+  elements: scene.elements,
+  undone: [...scene.undone].sort(),
+  redoStacks: Object.fromEntries(scene.redoStacks),
+  liveKey: scene.liveKey,
+  visible: visibleIds(scene),
+  targets: [A, B].map((u) => [scene.undoTarget(u), scene.redoTarget(u)]),
+});
+
+describe("folding on top of an earlier scene", () => {
+  const copy = (o: DrawingOpData): DrawingOpData => structuredClone(o);
+
+  it.each([
+    {
+      name: "an undo after an incremental fold",
+      before: [stroke("a1"), stroke("b1", B)],
+      after: [stroke("a1"), stroke("b1", B), undo(A, "a1")],
+    },
+    {
+      name: "a redo after an incremental fold",
+      before: [stroke("a1"), undo(A, "a1")],
+      after: [stroke("a1"), undo(A, "a1"), redo(A, "a1")],
+    },
+    {
+      name: "a clear, then the undo of the clear",
+      before: [stroke("a1"), clear("c1", B)],
+      after: [stroke("a1"), clear("c1", B), stroke("b2", B), undo(B, "c1")],
+    },
+    {
+      name: "the service's earlier operation arriving before an own pending one",
+      before: [stroke("a1"), stroke("a2")],
+      after: [stroke("a1"), stroke("b1", B), undo(B, "b1"), stroke("a2")],
+    },
+    {
+      name: "a pending operation replaced by the service's copy with other content",
+      before: [stroke("a1"), stroke("a2")],
+      after: [stroke("a1"), stroke("a2", A, { color: "#445566" })],
+    },
+    {
+      name: "an operation dropped from the log",
+      before: [stroke("a1"), stroke("a2")],
+      after: [stroke("a2")],
+    },
+  ])("$name gives the scene of a fold from the start", ({ before, after }) => {
+    const earlier = stepByStep(before);
+    expect(reading(DrawingScene.fromOps(after, earlier))).toEqual(
+      reading(DrawingScene.fromOps(after)),
+    );
+  });
+
+  it("continues past the service's copy of an own operation, equal in content", () => {
+    const mine = stroke("a1");
+    const earlier = DrawingScene.fromOps([mine]);
+    const later = DrawingScene.fromOps([copy(mine), stroke("a2")], earlier);
+    expect(later.elements[0]).toBe(earlier.elements[0]);
+    expect(visibleIds(later)).toEqual(["a1", "a2"]);
+  });
+
+  it("leaves the earlier scene as it was", () => {
+    const ops = [stroke("a1"), stroke("a2")];
+    const earlier = DrawingScene.fromOps(ops);
+    const seen = reading(earlier);
+    const later = DrawingScene.fromOps(
+      [...ops, undo(A, "a2"), stroke("b1", B), clear("c", B)],
+      earlier,
+    );
+    expect(reading(earlier)).toEqual(seen);
+    expect(visibleIds(later)).toEqual([]);
+  });
+
+  it("folds anew from a scene that was already continued another way", () => {
+    const start = DrawingScene.fromOps([stroke("a1")]);
+    DrawingScene.fromOps([stroke("a1"), stroke("x", A)], start);
+    // The same id by the partner, on another branch: it is the partner's element there.
+    const other = DrawingScene.fromOps([stroke("a1"), stroke("x", B)], start);
+    expect(other.elements.map((e) => e.authorId)).toEqual([A, B]);
+    expect(other.undoTarget(B)).toBe("x");
+  });
+
+  it("gives the scene of a fold from the start over random logs as they grow and change", () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let run = 0; run < 30; run++) {
+      let log: DrawingOpData[] = [];
+      let scene = DrawingScene.fromOps(log);
+      for (let step = 0; step < 60; step++) {
+        const author = random(2) ? A : B;
+        const id = `e${random(12)}`;
+        const next = [
+          () => stroke(id, author),
+          () => clear(id, author),
+          () => undo(author, id),
+          () => redo(author, scene.redoTarget(author) ?? id),
+          () => undo(author, scene.undoTarget(author) ?? id),
+        ][random(5)]!();
+        const at = random(4) === 0 ? random(log.length + 1) : log.length;
+        log = [...log.slice(0, at), next, ...log.slice(at)];
+        // Sometimes the service's copy of an operation takes the place of this phone's own.
+        if (random(3) === 0 && log.length > 0) {
+          const i = random(log.length);
+          log[i] = copy(log[i]!);
+        }
+        scene = DrawingScene.fromOps(log, scene);
+        expect(reading(scene)).toEqual(reading(DrawingScene.fromOps(log)));
+      }
+    }
   });
 });
 

@@ -1,5 +1,5 @@
-import { decodeBase64 } from "../../../core/e2ee/base64";
 import type { JsonObject } from "../../../core/records/json_fields";
+import { decodeBase64 } from "../../../shared/lib/base64";
 
 /** A position as fractions of the canvas: x from the left, y from the top, each 0 to 1. */
 export type Point = readonly [x: number, y: number];
@@ -180,6 +180,134 @@ function elementOf(op: DrawingOpData, type: string): DrawingElement | null {
   }
 }
 
+/** Whether two JSON values are alike: the same text, number, list or object, key order aside. */
+function jsonEquals(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => jsonEquals(item, b[i]));
+  }
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  return keys.every((key) => Object.hasOwn(y, key) && jsonEquals(x[key], y[key]));
+}
+
+/** Whether two operations fold alike: the same object, or the same id, author and content. */
+function sameOp(a: DrawingOpData, b: DrawingOpData): boolean {
+  return (
+    a === b ||
+    (a.clientOpId === b.clientOpId && a.authorId === b.authorId && jsonEquals(a.data, b.data))
+  );
+}
+
+/**
+ * The running state of one fold. The scenes made from it share its index of ids and take its
+ * other parts as they stand; once a part is shared it is copied before it next changes, so a
+ * scene never changes after it is made. Only the latest scene of a fold may be continued: the
+ * index already holds the ids of every operation folded since an earlier one.
+ */
+class Fold {
+  private readonly byId = new Map<string, DrawingElement>();
+  private readonly ops: DrawingOpData[] = [];
+  private elements: DrawingElement[] = [];
+  private undone = new Set<string>();
+  private redoStacks = new Map<string, string[]>();
+  private liveKey: Uint8Array | null = null;
+  private shared = false;
+  /** Since the latest scene: whether anything was undone or redone, and the elements made. */
+  private undoneChanged = false;
+  private made: DrawingElement[] = [];
+  latest: DrawingScene | null = null;
+
+  /** Whether `ops` begins with every operation folded so far. */
+  continues(ops: readonly DrawingOpData[]): boolean {
+    const folded = this.ops;
+    if (ops.length < folded.length) return false;
+    for (let i = 0; i < folded.length; i++) if (!sameOp(folded[i]!, ops[i]!)) return false;
+    return true;
+  }
+
+  get count(): number {
+    return this.ops.length;
+  }
+
+  /** Takes the parts a scene holds as its own before changing one. */
+  private own(): void {
+    if (!this.shared) return;
+    this.elements = this.elements.slice();
+    this.undone = new Set(this.undone);
+    this.redoStacks = new Map([...this.redoStacks].map(([author, ids]) => [author, [...ids]]));
+    this.shared = false;
+  }
+
+  apply(op: DrawingOpData): void {
+    this.ops.push(op);
+    const type = typeof op.data.type === "string" ? op.data.type : "";
+    if (type === "init") {
+      if (this.liveKey === null && typeof op.data.key === "string") {
+        try {
+          this.liveKey = decodeBase64(op.data.key);
+        } catch {
+          // A key that is not base64 is skipped, so a later good one can still serve.
+        }
+      }
+      return;
+    }
+    if (type === "undo" || type === "redo") {
+      const target = op.data.target;
+      const element = typeof target === "string" ? this.byId.get(target) : undefined;
+      if (element === undefined || element.authorId !== op.authorId) return;
+      if (type === "undo") {
+        if (this.undone.has(element.id)) return;
+        this.own();
+        this.undone.add(element.id);
+        const stack = this.redoStacks.get(op.authorId) ?? [];
+        stack.push(element.id);
+        this.redoStacks.set(op.authorId, stack);
+      } else {
+        if (this.redoStacks.get(op.authorId)?.at(-1) !== element.id) return;
+        this.own();
+        this.redoStacks.get(op.authorId)!.pop();
+        this.undone.delete(element.id);
+      }
+      this.undoneChanged = true;
+      return;
+    }
+    const element = elementOf(op, type);
+    // The first operation with an id wins; a repeat leaves even the redo stack alone.
+    if (element === null || this.byId.has(element.id)) return;
+    this.own();
+    this.elements.push(element);
+    this.made.push(element);
+    this.byId.set(element.id, element);
+    this.redoStacks.delete(op.authorId);
+  }
+
+  /**
+   * The parts of a scene of everything folded so far, which from now on are shared. `shown` is
+   * what the fold's scene before painted, when that is known.
+   */
+  take(shown: readonly DrawingElement[] | undefined) {
+    let visible: DrawingElement[] | undefined;
+    // New elements are never undone, so without an undo or redo they simply go on top.
+    if (shown !== undefined && !this.undoneChanged) {
+      visible = shown.slice();
+      for (const element of this.made) {
+        if (element.kind === "clear") visible.length = 0;
+        else visible.push(element);
+      }
+    }
+    this.shared = true;
+    this.undoneChanged = false;
+    this.made = [];
+    const { elements, undone, redoStacks, liveKey } = this;
+    return { elements, undone, redoStacks, liveKey, visible };
+  }
+}
+
 /**
  * What a drawing's operation log comes to: every element in log order, which are undone, what
  * each author may redo, and the key its live strokes are sealed with. Both phones fold the same
@@ -191,70 +319,54 @@ export class DrawingScene {
     readonly undone: ReadonlySet<string>,
     readonly redoStacks: ReadonlyMap<string, readonly string[]>,
     readonly liveKey: Uint8Array | null,
+    private readonly fold: Fold,
+    private shown: readonly DrawingElement[] | undefined,
   ) {}
 
   static readonly empty = DrawingScene.fromOps([]);
 
-  static fromOps(ops: Iterable<DrawingOpData>): DrawingScene {
-    const elements: DrawingElement[] = [];
-    const byId = new Map<string, DrawingElement>();
-    const undone = new Set<string>();
-    const redoStacks = new Map<string, string[]>();
-    let liveKey: Uint8Array | null = null;
-
-    for (const op of ops) {
-      const type = typeof op.data.type === "string" ? op.data.type : "";
-      if (type === "init") {
-        if (liveKey === null && typeof op.data.key === "string") {
-          try {
-            liveKey = decodeBase64(op.data.key);
-          } catch {
-            // A key that is not base64 is skipped, so a later good one can still serve.
-          }
-        }
-        continue;
-      }
-      if (type === "undo" || type === "redo") {
-        const target = op.data.target;
-        const element = typeof target === "string" ? byId.get(target) : undefined;
-        if (element === undefined || element.authorId !== op.authorId) continue;
-        if (type === "undo") {
-          if (!undone.has(element.id)) {
-            undone.add(element.id);
-            const stack = redoStacks.get(op.authorId) ?? [];
-            stack.push(element.id);
-            redoStacks.set(op.authorId, stack);
-          }
-        } else {
-          const stack = redoStacks.get(op.authorId);
-          if (stack !== undefined && stack.at(-1) === element.id) {
-            stack.pop();
-            undone.delete(element.id);
-          }
-        }
-        continue;
-      }
-      const element = elementOf(op, type);
-      // The first operation with an id wins; a repeat leaves even the redo stack alone.
-      if (element === null || byId.has(element.id)) continue;
-      elements.push(element);
-      byId.set(element.id, element);
-      redoStacks.delete(op.authorId);
-    }
-    return new DrawingScene(elements, undone, redoStacks, liveKey);
+  /**
+   * The scene of `ops`. Given the scene of an earlier log that `ops` continues (the usual case:
+   * one more operation on top), only the operations after that log are folded; any other list,
+   * such as one where an operation arrived in between, is folded from its start. Either way the
+   * scene is the one a fold from the start makes.
+   */
+  static fromOps(ops: Iterable<DrawingOpData>, previous?: DrawingScene): DrawingScene {
+    const list = Array.isArray(ops) ? (ops as readonly DrawingOpData[]) : [...ops];
+    let fold = previous?.fold;
+    let base: DrawingScene | undefined;
+    if (fold !== undefined && fold.latest === previous && fold.continues(list)) {
+      if (list.length === fold.count) return previous;
+      base = previous;
+    } else fold = new Fold();
+    for (let i = fold.count; i < list.length; i++) fold.apply(list[i]!);
+    const parts = fold.take(base?.shown);
+    const scene = new DrawingScene(
+      parts.elements,
+      parts.undone,
+      parts.redoStacks,
+      parts.liveKey,
+      fold,
+      parts.visible,
+    );
+    fold.latest = scene;
+    return scene;
   }
 
   /** What to paint, lowest first: what is not undone, after the last clear that still holds. */
-  get visible(): DrawingElement[] {
-    const shown = this.elements.filter((e) => !this.undone.has(e.id));
-    let lastClear = -1;
-    for (let i = shown.length - 1; i >= 0; i--) {
-      if (shown[i]?.kind === "clear") {
-        lastClear = i;
-        break;
+  get visible(): readonly DrawingElement[] {
+    if (this.shown === undefined) {
+      const shown = this.elements.filter((e) => !this.undone.has(e.id));
+      let lastClear = -1;
+      for (let i = shown.length - 1; i >= 0; i--) {
+        if (shown[i]?.kind === "clear") {
+          lastClear = i;
+          break;
+        }
       }
+      this.shown = lastClear < 0 ? shown : shown.slice(lastClear + 1);
     }
-    return shown.slice(lastClear + 1);
+    return this.shown;
   }
 
   undoTarget(userId: string): string | null {

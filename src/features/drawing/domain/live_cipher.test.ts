@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { decodeBase64, encodeBase64 } from "../../../core/e2ee/base64";
 import { OlmEngine } from "../../../core/e2ee/olm_engine";
+import { decodeBase64, encodeBase64 } from "../../../shared/lib/base64";
 import { LiveCipher } from "./live_cipher";
 
 const engine = new OlmEngine();

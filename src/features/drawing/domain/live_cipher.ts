@@ -1,6 +1,6 @@
-import { decodeBase64, encodeBase64 } from "../../../core/e2ee/base64";
 import type { CryptoEngine } from "../../../core/e2ee/crypto_engine";
 import type { JsonObject } from "../../../core/records/json_fields";
+import { decodeBase64, encodeBase64 } from "../../../shared/lib/base64";
 
 // Both phones derive the same two keys from one secret, so these never change.
 const ENCRYPTION_LABEL = new TextEncoder().encode("lumivane.live.enc");

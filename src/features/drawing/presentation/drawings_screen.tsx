@@ -7,6 +7,7 @@ import { useContainer, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { text } from "../../../core/theme/theme_scope";
+import { scrollParent } from "../../../shared/lib/scroll_parent";
 import { useMounted } from "../../../shared/lib/use_mounted";
 import { AppBarPage } from "../../../shared/widgets/app_bar_page";
 import { Icon } from "../../../shared/widgets/icons";
@@ -33,8 +34,8 @@ function DrawingList(props: {
   useLayoutEffect(() => setMargin(list.current?.offsetTop ?? 0), []);
   const virtualizer = useVirtualizer({
     count: props.drawings.length,
-    // The page's body is what scrolls.
-    getScrollElement: () => list.current?.closest("main") ?? null,
+    // The page's layer is what scrolls; its body grows with the list.
+    getScrollElement: () => scrollParent(list.current),
     estimateSize: () => ROW_HEIGHT,
     overscan: 8,
     scrollMargin: margin,

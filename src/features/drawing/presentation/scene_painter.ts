@@ -40,26 +40,29 @@ export function paintScene(
   ctx.fillRect(0, 0, w, h);
   ctx.lineCap = "round";
   ctx.lineJoin = "round";
-  const pen: PenState = { colour: "", width: -1 };
+  const pen = new Pen(ctx, w, h);
   for (const element of picture.elements) {
     switch (element.kind) {
       case "stroke":
-        paintStroke(ctx, pen, w, h, element, 1);
+        pen.stroke(element);
         break;
       case "text":
+        pen.finish();
         paintText(ctx, w, h, element.position, element.text, element.color, element.size);
         break;
       case "sticker":
+        pen.finish();
         paintText(ctx, w, h, element.position, element.emoji, picture.ink, element.size);
         break;
       case "clear":
         break;
     }
   }
+  pen.finish();
   // An eraser in progress is opaque white like any eraser stroke.
   const live = picture.partnerLive;
-  if (live) paintStroke(ctx, pen, w, h, live, live.erase ? 1 : PARTNER_ALPHA);
-  if (picture.own) paintStroke(ctx, pen, w, h, picture.own, 1);
+  if (live) paintStroke(ctx, w, h, live, live.erase ? 1 : PARTNER_ALPHA);
+  if (picture.own) paintStroke(ctx, w, h, picture.own, 1);
   ctx.restore();
 }
 
@@ -74,15 +77,68 @@ function css(colour: Colour): string {
   return text;
 }
 
-/** The stroke styles last given to the canvas in one painting; reading them back is slow. */
-interface PenState {
-  colour: string;
-  width: number;
+/**
+ * Most points one path gathers. Strokes in a row of one style are stroked together, which a
+ * canvas records and rasterises far faster than one path each; paths much longer than this
+ * rasterise slower again.
+ */
+const PATH_POINTS = 512;
+
+/**
+ * Strokes the scene's lines in order, gathering those in a row of one colour and width into one
+ * path. They are opaque, so one path paints what they would paint one by one; a change of style,
+ * or anything else painted in between, strokes what was gathered first, so the order holds.
+ */
+class Pen {
+  /** The style last given to the canvas; reading it back is slow, and setting it parses it. */
+  private colour = "";
+  private width = -1;
+  private points = 0;
+
+  constructor(
+    private readonly ctx: CanvasRenderingContext2D,
+    private readonly w: number,
+    private readonly h: number,
+  ) {}
+
+  stroke(stroke: StrokeToPaint): void {
+    const { points } = stroke;
+    const first = points[0];
+    if (first === undefined) return;
+    if (points.length === 1) {
+      this.finish();
+      paintStroke(this.ctx, this.w, this.h, stroke, 1);
+      return;
+    }
+    const { ctx, w, h } = this;
+    const colour = css(stroke.erase ? WHITE : stroke.color);
+    const lineWidth = stroke.width * w;
+    const full = this.points >= PATH_POINTS;
+    if (this.points === 0 || full || colour !== this.colour || lineWidth !== this.width) {
+      this.finish();
+      if (colour !== this.colour) ctx.strokeStyle = this.colour = colour;
+      if (lineWidth !== this.width) ctx.lineWidth = this.width = lineWidth;
+      ctx.beginPath();
+    }
+    ctx.moveTo(first[0] * w, first[1] * h);
+    for (let i = 1; i < points.length; i++) {
+      const p = points[i]!;
+      ctx.lineTo(p[0] * w, p[1] * h);
+    }
+    this.points += points.length;
+  }
+
+  /** Strokes what is gathered. */
+  finish(): void {
+    if (this.points === 0) return;
+    this.ctx.stroke();
+    this.points = 0;
+  }
 }
 
+/** One stroke on its own path (a dot is a filled circle), with its own alpha. */
 function paintStroke(
   ctx: CanvasRenderingContext2D,
-  pen: PenState,
   w: number,
   h: number,
   stroke: StrokeToPaint,
@@ -93,17 +149,15 @@ function paintStroke(
   if (first === undefined) return;
   const colour = css(stroke.erase ? WHITE : stroke.color);
   const lineWidth = stroke.width * w;
-  // Only what changes is set: a canvas parses every style it is given.
-  if (alpha !== 1) ctx.globalAlpha = alpha;
+  ctx.globalAlpha = alpha;
+  ctx.beginPath();
   if (points.length === 1) {
     ctx.fillStyle = colour;
-    ctx.beginPath();
     ctx.arc(first[0] * w, first[1] * h, lineWidth / 2, 0, Math.PI * 2);
     ctx.fill();
   } else {
-    if (pen.colour !== colour) ctx.strokeStyle = pen.colour = colour;
-    if (pen.width !== lineWidth) ctx.lineWidth = pen.width = lineWidth;
-    ctx.beginPath();
+    ctx.strokeStyle = colour;
+    ctx.lineWidth = lineWidth;
     ctx.moveTo(first[0] * w, first[1] * h);
     for (let i = 1; i < points.length; i++) {
       const p = points[i]!;
@@ -111,7 +165,7 @@ function paintStroke(
     }
     ctx.stroke();
   }
-  if (alpha !== 1) ctx.globalAlpha = 1;
+  ctx.globalAlpha = 1;
 }
 
 /** Lines of `text` no wider than `max`, broken between words (or inside a word too long). */

@@ -1,14 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DevServer, startDevServer } from "../../../../devserver/src/server";
 import { callJson, pairedCouple, type TestUser } from "../../../../test_support/accounts";
+import { FeelingsPhone } from "../../../../test_support/feelings";
 import { advanceClock } from "../../../../test_support/stand_in";
+import { apiClientProvider } from "../../../core/app/app_providers";
 import { appLogger, type LogRecord } from "../../../core/logging/app_logger";
 import { ApiFailure } from "../../../core/network/app_failure";
-import { apiClientProvider } from "../../../core/providers/app_providers";
 import { RealtimeEvent } from "../../../core/realtime/realtime_event";
+import { Feeling } from "../../../core/records/feeling";
 import { FeelingPrefs } from "../../relationship/domain/relationship_records";
-import { Feeling, type FeelingStatus } from "../domain/feeling";
-import { FeelingsPhone } from "./feelings_test_support";
+import type { FeelingStatus } from "../domain/feeling";
 
 let server: DevServer;
 const logs: LogRecord[] = [];

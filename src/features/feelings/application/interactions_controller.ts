@@ -1,11 +1,12 @@
+import { apiClientProvider, currentMeProvider } from "../../../core/app/app_providers";
 import { appLogger } from "../../../core/logging/app_logger";
 import { apiPath, uuidV4 } from "../../../core/network/api_client";
 import { mapHttpError, NetworkFailure } from "../../../core/network/app_failure";
 import { isTransportError } from "../../../core/network/transport_error";
-import { apiClientProvider, currentMeProvider } from "../../../core/providers/app_providers";
 import { AsyncValue } from "../../../core/providers/async_value";
 import { Notifier, notifierProvider } from "../../../core/providers/container";
 import type { RealtimeEvent } from "../../../core/realtime/realtime_event";
+import { Feeling } from "../../../core/records/feeling";
 import {
   asList,
   asObject,
@@ -17,7 +18,7 @@ import { MINUTE_MS } from "../../../shared/lib/durations";
 import { feelingPrefsProvider } from "../../relationship/application/relationship_providers";
 import { FeelingPrefs } from "../../relationship/domain/relationship_records";
 import { hapticsProvider } from "../data/haptics";
-import { Feeling, FeelingEvent, FeelingStatus, InteractionsState } from "../domain/feeling";
+import { FeelingEvent, FeelingStatus, InteractionsState } from "../domain/feeling";
 
 /** The list keeps this many feelings after every merge. */
 const FEELINGS_KEPT = 30;

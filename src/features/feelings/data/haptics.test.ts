@@ -4,7 +4,7 @@ import {
   MissingPluginException,
   PlatformException,
 } from "../../../core/platform/method_channel";
-import { Feeling } from "../domain/feeling";
+import { Feeling } from "../../../core/records/feeling";
 import { Haptics } from "./haptics";
 import { browserPattern } from "./haptics_web";
 

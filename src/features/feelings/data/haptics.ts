@@ -4,7 +4,7 @@ import {
   PlatformException,
 } from "../../../core/platform/method_channel";
 import { provider } from "../../../core/providers/container";
-import type { Feeling } from "../domain/feeling";
+import type { Feeling } from "../../../core/records/feeling";
 import { HAPTICS_CHANNEL, installHapticsWebHandler } from "./haptics_web";
 
 /** Plays a feeling's vibration on the app's native side. */

@@ -1,14 +1,14 @@
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { AppFailure } from "../../../core/network/app_failure";
 import { lightImpact } from "../../../core/platform/haptic_feedback";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { useRead, useWatch } from "../../../core/providers/react";
+import { Feeling } from "../../../core/records/feeling";
 import { text } from "../../../core/theme/theme_scope";
 import { useMounted } from "../../../shared/lib/use_mounted";
 import { AppCard } from "../../../shared/widgets/app_card";
 import { Icon } from "../../../shared/widgets/icons";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
 import { interactionsControllerProvider } from "../application/interactions_controller";
-import { Feeling } from "../domain/feeling";
 import { feelingStatusLabel, partnerNameOf } from "./feeling_texts";
 import styles from "./feelings_card.module.css";
 

@@ -2,16 +2,17 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { testMe } from "../../../../test_support/signed_in_me";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { ApiFailure } from "../../../core/network/app_failure";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { ProviderContainer } from "../../../core/providers/container";
 import { ProviderScope } from "../../../core/providers/react";
+import { Feeling } from "../../../core/records/feeling";
 import { SnackBarHost } from "../../../shared/widgets/snack_bar";
 import {
   InteractionsController,
   interactionsControllerProvider,
 } from "../application/interactions_controller";
-import { Feeling, FeelingEvent, type FeelingStatus, InteractionsState } from "../domain/feeling";
+import { FeelingEvent, type FeelingStatus, InteractionsState } from "../domain/feeling";
 import { FeelingsCard } from "./feelings_card";
 import { IncomingFeelingBanner } from "./incoming_feeling_banner";
 

@@ -1,4 +1,4 @@
-import { currentMeProvider } from "../../../core/providers/app_providers";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { useRead, useWatch } from "../../../core/providers/react";
 import { text } from "../../../core/theme/theme_scope";
 import { interactionsControllerProvider } from "../application/interactions_controller";

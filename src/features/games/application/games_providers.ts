@@ -1,5 +1,5 @@
+import { apiClientProvider } from "../../../core/app/app_providers";
 import { e2eeServiceProvider } from "../../../core/e2ee/e2ee_providers";
-import { apiClientProvider } from "../../../core/providers/app_providers";
 import { futureFamily, futureProvider } from "../../../core/providers/container";
 import { GamesRepository } from "../data/games_repository";
 import type { GameInfo, GameSession } from "../domain/game_records";

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { currentMeProvider } from "../../../core/providers/app_providers";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { AsyncValue } from "../../../core/providers/async_value";
 import { useContainer, useRead, useWatch } from "../../../core/providers/react";
 import type { JsonObject } from "../../../core/records/json_fields";

@@ -1,9 +1,10 @@
-import { currentMeProvider } from "../../../core/providers/app_providers";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { AsyncValue } from "../../../core/providers/async_value";
 import { useContainer, useRead, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { text } from "../../../core/theme/theme_scope";
+import { scrollParent } from "../../../shared/lib/scroll_parent";
 import { useMounted } from "../../../shared/lib/use_mounted";
 import { AppBarPage } from "../../../shared/widgets/app_bar_page";
 import { AppCard } from "../../../shared/widgets/app_card";
@@ -53,7 +54,7 @@ export function GamesScreen() {
   });
   // The page scrolls, not this column: a pull counts only from the page's very top.
   const onTouchStart = (e: React.TouchEvent<HTMLElement>) => {
-    if ((e.currentTarget.closest("main")?.scrollTop ?? 0) <= 0) pull.handlers.onTouchStart(e);
+    if ((scrollParent(e.currentTarget)?.scrollTop ?? 0) <= 0) pull.handlers.onTouchStart(e);
   };
 
   const list = AsyncValue.valueOf(sessions);

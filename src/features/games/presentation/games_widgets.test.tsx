@@ -4,8 +4,8 @@ import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { showScreen } from "../../../../test_support/screen";
 import { testMe } from "../../../../test_support/signed_in_me";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { NetworkFailure } from "../../../core/network/app_failure";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import type { JsonObject } from "../../../core/records/json_fields";
 import {
   gameCatalogueProvider,

@@ -1,6 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useLayoutEffect, useRef, useState } from "react";
 import { text } from "../../../core/theme/theme_scope";
+import { scrollParent } from "../../../shared/lib/scroll_parent";
 import { type GameSession, gameSummary } from "../domain/game_records";
 import styles from "./games.module.css";
 
@@ -17,13 +18,13 @@ export function PlayedList(props: {
 }) {
   const list = useRef<HTMLUListElement>(null);
   const [margin, setMargin] = useState(0);
-  const scroller = () => list.current?.closest("main") ?? null;
+  const scroller = () => scrollParent(list.current);
 
   useLayoutEffect(() => {
     const el = list.current;
-    const main = el?.closest("main");
-    if (!el || !main) return;
-    setMargin(el.getBoundingClientRect().top - main.getBoundingClientRect().top + main.scrollTop);
+    const page = scroller();
+    if (!el || !page) return;
+    setMargin(el.getBoundingClientRect().top - page.getBoundingClientRect().top + page.scrollTop);
   });
 
   const virtualizer = useVirtualizer({

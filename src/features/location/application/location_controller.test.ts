@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { pairedCouple } from "../../../../test_support/accounts";
+import { LocationPhone } from "../../../../test_support/location";
 import { devServerPerFile } from "../../../../test_support/stand_in";
 import { OlmEngine } from "../../../core/e2ee/olm_engine";
 import { UnexpectedFailure } from "../../../core/network/app_failure";
 import { GeoPoint, LocationAccess } from "../domain/location_records";
-import { LocationPhone } from "./location_test_support";
 
 const engine = new OlmEngine();
 const standIn = devServerPerFile();

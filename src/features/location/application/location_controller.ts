@@ -1,6 +1,6 @@
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { appLogger } from "../../../core/logging/app_logger";
 import { ApiFailure, AppFailure, UnexpectedFailure } from "../../../core/network/app_failure";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { Notifier, notifierProvider } from "../../../core/providers/container";
 import type { RealtimeEvent } from "../../../core/realtime/realtime_event";
 import type { LocationRepository } from "../data/location_repository";

@@ -1,8 +1,8 @@
+import { deviceGeolocation } from "../../../core/platform/device_geolocation";
 import {
   type DeviceFix,
   type DeviceGeolocation,
   DISTANCE_FILTER_M,
-  deviceGeolocation,
 } from "../../../core/platform/geolocation";
 import { provider } from "../../../core/providers/container";
 import { distanceMeters } from "../domain/geometry";

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from "react";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { AppFailure } from "../../../core/network/app_failure";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { useListen, useRead, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { text } from "../../../core/theme/theme_scope";

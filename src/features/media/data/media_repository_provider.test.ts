@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { apiClientProvider } from "../../../core/app/app_providers";
 import { AppConfig } from "../../../core/config/app_config";
 import { buildApiClient } from "../../../core/network/api_client";
-import { apiClientProvider } from "../../../core/providers/app_providers";
 import { ProviderContainer } from "../../../core/providers/container";
 import { mediaRepositoryProvider } from "./media_repository_provider";
 import { PlainClient } from "./plain_client";

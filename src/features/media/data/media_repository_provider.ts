@@ -1,4 +1,4 @@
-import { apiClientProvider } from "../../../core/providers/app_providers";
+import { apiClientProvider } from "../../../core/app/app_providers";
 import { provider } from "../../../core/providers/container";
 import { MediaRepository } from "./media_repository";
 import { PlainClient } from "./plain_client";

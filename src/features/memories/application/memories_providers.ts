@@ -1,4 +1,4 @@
-import { apiClientProvider } from "../../../core/providers/app_providers";
+import { apiClientProvider } from "../../../core/app/app_providers";
 import { asyncNotifierProvider, futureFamily, provider } from "../../../core/providers/container";
 import { type Page, PagedList } from "../../../core/providers/paged_list";
 import { reloadOnEvents } from "../../../core/realtime/realtime_provider";

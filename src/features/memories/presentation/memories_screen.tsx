@@ -131,7 +131,12 @@ export function MemoriesScreen() {
         {body}
         <div className={styles.endSpace} />
       </div>
-      <Fab icon="stories" label="New memory" onClick={() => nav.push(Routes.memoryNew)} />
+      <Fab
+        icon="stories"
+        label="New memory"
+        className={styles.fab}
+        onClick={() => nav.push(Routes.memoryNew)}
+      />
     </div>
   );
 }

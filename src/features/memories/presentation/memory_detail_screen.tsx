@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { describeError } from "../../../core/network/app_failure";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { useContainer, useRead, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";

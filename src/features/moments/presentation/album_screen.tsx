@@ -121,7 +121,13 @@ export function AlbumScreen(props: { id: string; title: string }) {
         {body}
         <div className={styles.endSpace} />
       </div>
-      <Fab icon="addPhoto" label="Add photos" iconOnly onClick={() => void _add()} />
+      <Fab
+        icon="addPhoto"
+        label="Add photos"
+        iconOnly
+        className={styles.fab}
+        onClick={() => void _add()}
+      />
       {picker.sheet}
       {uploader.dialog}
       {modal.node}

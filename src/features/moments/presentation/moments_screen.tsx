@@ -269,6 +269,7 @@ export function MomentsScreen() {
       <Fab
         icon="addPhoto"
         label="Share"
+        className={styles.fab}
         onClick={() =>
           void share.shareToGallery().catch((error: unknown) => snack.show(describeError(error)))
         }

@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { allowModalDialogs, showScreen } from "../../../../test_support/screen";
 import { testMe } from "../../../../test_support/signed_in_me";
-import { currentMeProvider } from "../../../core/providers/app_providers";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { Album } from "../../media/domain/album";
 import { MediaItem } from "../../media/domain/media_item";
 import { albumsProvider, momentsMediaProvider } from "../application/moments_providers";

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemorySecureStoreAdapter } from "../../../../test_support/secure_store_memory";
 import { testMe } from "../../../../test_support/signed_in_me";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { CoupleSummary, type Me } from "../../../core/auth/account_records";
 import { appLogger, type LogRecord } from "../../../core/logging/app_logger";
 import { type DeepLinks, deepLinksProvider } from "../../../core/platform/deep_links";
-import { MemorySecureStoreAdapter } from "../../../core/platform/secure_store_memory";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { ProviderContainer } from "../../../core/providers/container";
 import type { AppRouter } from "../../../core/router/app_router";
 import { routerProvider } from "../../../core/router/router";

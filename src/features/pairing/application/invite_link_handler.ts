@@ -1,6 +1,6 @@
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { appLogger } from "../../../core/logging/app_logger";
 import { deepLinksProvider, type LinkSubscription } from "../../../core/platform/deep_links";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { provider, type Ref } from "../../../core/providers/container";
 import { routerProvider } from "../../../core/router/router";
 import { Routes } from "../../../core/router/routes";

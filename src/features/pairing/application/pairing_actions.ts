@@ -1,4 +1,4 @@
-import { authControllerProvider } from "../../../core/providers/app_providers";
+import { authControllerProvider } from "../../../core/app/app_providers";
 import { provider, type Ref } from "../../../core/providers/container";
 import { couplesRepositoryProvider } from "../data/couples_repository_provider";
 import type { Invitation } from "../domain/couple";

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type SignedInUser, signedInUser } from "../../../../test_support/couples";
+import { MemorySecureStoreAdapter } from "../../../../test_support/secure_store_memory";
 import { devServerPerFile } from "../../../../test_support/stand_in";
 import { appLogger } from "../../../core/logging/app_logger";
 import { ApiFailure, NetworkFailure } from "../../../core/network/app_failure";
-import { MemorySecureStoreAdapter } from "../../../core/platform/secure_store_memory";
 import { formatCalendarDate, RecordFormatError } from "../../../core/records/json_fields";
 import { SecureStore, SecureStoreKeys } from "../../../core/storage/secure_store";
 import { CouplesRepository } from "./couples_repository";

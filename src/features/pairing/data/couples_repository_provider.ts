@@ -1,4 +1,4 @@
-import { apiClientProvider, secureStoreProvider } from "../../../core/providers/app_providers";
+import { apiClientProvider, secureStoreProvider } from "../../../core/app/app_providers";
 import { provider } from "../../../core/providers/container";
 import { CouplesRepository } from "./couples_repository";
 

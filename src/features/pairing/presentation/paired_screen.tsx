@@ -1,5 +1,5 @@
 import { useRef, useState } from "react";
-import { currentMeProvider } from "../../../core/providers/app_providers";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { useRead, useWatch } from "../../../core/providers/react";
 import { formatCalendarDate } from "../../../core/records/json_fields";
 import { useNavigator } from "../../../core/router/app_router_context";

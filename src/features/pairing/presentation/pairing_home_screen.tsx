@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { authControllerProvider, currentMeProvider } from "../../../core/providers/app_providers";
+import { authControllerProvider, currentMeProvider } from "../../../core/app/app_providers";
 import { useRead, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";

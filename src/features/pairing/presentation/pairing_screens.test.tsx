@@ -3,10 +3,10 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { MemorySecureStoreAdapter } from "../../../../test_support/secure_store_memory";
 import { testMe } from "../../../../test_support/signed_in_me";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { ApiFailure } from "../../../core/network/app_failure";
-import { MemorySecureStoreAdapter } from "../../../core/platform/secure_store_memory";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import type { Override } from "../../../core/providers/container";
 import { ProviderScope } from "../../../core/providers/react";
 import type { AppRouter } from "../../../core/router/app_router";

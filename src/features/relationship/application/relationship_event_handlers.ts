@@ -1,4 +1,4 @@
-import { currentMeProvider } from "../../../core/providers/app_providers";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import type { EventRoute } from "../../../core/realtime/event_router";
 import { celebrationProvider } from "../../../shared/widgets/celebration";
 import {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { apiClientProvider, appDatabaseProvider } from "../../../core/app/app_providers";
 import type { AppDatabase } from "../../../core/database/app_database";
 import { e2eeServiceProvider } from "../../../core/e2ee/e2ee_providers";
 import type { E2eeService } from "../../../core/e2ee/e2ee_service";
 import type { ApiClient } from "../../../core/network/api_client";
 import { UnexpectedFailure } from "../../../core/network/app_failure";
-import { apiClientProvider, appDatabaseProvider } from "../../../core/providers/app_providers";
 import { ProviderContainer } from "../../../core/providers/container";
 import { RelationshipRepository } from "../data/relationship_repository";
 import {

@@ -1,10 +1,10 @@
-import { e2eeServiceProvider } from "../../../core/e2ee/e2ee_providers";
-import { UnexpectedFailure } from "../../../core/network/app_failure";
 import {
   apiClientProvider,
   appDatabaseProvider,
   currentMeProvider,
-} from "../../../core/providers/app_providers";
+} from "../../../core/app/app_providers";
+import { e2eeServiceProvider } from "../../../core/e2ee/e2ee_providers";
+import { UnexpectedFailure } from "../../../core/network/app_failure";
 import { futureProvider, type Listenable, type Ref } from "../../../core/providers/container";
 import { RelationshipRepository } from "../data/relationship_repository";
 import type {

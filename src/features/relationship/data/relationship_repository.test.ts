@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { pairedCouple } from "../../../../test_support/accounts";
 import { e2eeTestBed, storedText, TestPhone } from "../../../../test_support/e2ee";
 import { expectNoPlaintext } from "../../../../test_support/plaintext";
+import { phoneRepository, signedInClient } from "../../../../test_support/relationship";
 import { advanceClock } from "../../../../test_support/stand_in";
 import { syncStates } from "../../../core/database/schema";
 import { ApiFailure, describeError, UnexpectedFailure } from "../../../core/network/app_failure";
@@ -12,7 +13,6 @@ import {
   privateMoodsScope,
   RelationshipRepository,
 } from "./relationship_repository";
-import { phoneRepository, signedInClient } from "./relationship_test_support";
 
 const { engine, server } = e2eeTestBed();
 

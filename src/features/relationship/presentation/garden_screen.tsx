@@ -1,14 +1,14 @@
-import { currentMeProvider } from "../../../core/providers/app_providers";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { useContainer, useRead, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { text } from "../../../core/theme/theme_scope";
 import { useMounted } from "../../../shared/lib/use_mounted";
+import { useActionFailure } from "../../../shared/widgets/action_failure";
 import { AppBarPage } from "../../../shared/widgets/app_bar_page";
 import { Icon } from "../../../shared/widgets/icons";
 import { AsyncStateView } from "../../../shared/widgets/state_views";
 import { gardenProvider, repositoryForAction } from "../application/relationship_providers";
 import type { GardenState, Plant } from "../domain/relationship_records";
-import { useActionFailure } from "./action_failure";
 import { gardenLine, plantFace, spotsOf, stageName } from "./garden_texts";
 import { usePlantingSheet } from "./planting_sheet";
 import styles from "./relationship.module.css";

@@ -1,7 +1,7 @@
 import { useState } from "react";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { appLogger } from "../../../core/logging/app_logger";
 import { AppFailure, describeError } from "../../../core/network/app_failure";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { AsyncValue } from "../../../core/providers/async_value";
 import { useContainer, useRead, useWatch } from "../../../core/providers/react";
 import { text } from "../../../core/theme/theme_scope";

@@ -4,8 +4,8 @@ import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { allowModalDialogs, showScreen } from "../../../../test_support/screen";
 import { testMe } from "../../../../test_support/signed_in_me";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { ApiFailure } from "../../../core/network/app_failure";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import type { Override } from "../../../core/providers/container";
 import {
   achievementsProvider,

@@ -3,13 +3,13 @@ import { useRead } from "../../../core/providers/react";
 import { text } from "../../../core/theme/theme_scope";
 import { DAY_MS } from "../../../shared/lib/durations";
 import { useMounted } from "../../../shared/lib/use_mounted";
+import { useActionFailure } from "../../../shared/widgets/action_failure";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
-import { type Close, Modal, useModal } from "../../../shared/widgets/modal";
+import { type Close, Modal, SheetBody, useModal } from "../../../shared/widgets/modal";
+import { askDayAndTime } from "../../../shared/widgets/pickers";
 import { SnackBarHost } from "../../../shared/widgets/snack_bar";
 import { repositoryForAction } from "../application/relationship_providers";
-import { useActionFailure } from "./action_failure";
 import { opensLine } from "./letter_texts";
-import { DatePickerDialog, TimePickerDialog } from "./pickers";
 import styles from "./relationship.module.css";
 
 export const ENVELOPE_MAX = 80;
@@ -37,22 +37,13 @@ function SheetContent(props: { close: Close<boolean> }) {
 
   const _pick = async () => {
     const now = new Date();
-    const day = await pickers.ask<Date>((close) => (
-      <DatePickerDialog
-        initial={unlockAt}
-        first={now}
-        last={new Date(now.getTime() + LAST_UNLOCK_DAYS * DAY_MS)}
-        close={close}
-      />
-    ));
-    if (day === undefined || !mounted.current) return;
-    const time = await pickers.ask<{ hour: number; minute: number }>((close) => (
-      <TimePickerDialog initial={unlockAt} close={close} />
-    ));
-    if (!mounted.current) return;
-    const at = new Date(day);
-    at.setHours(time?.hour ?? PICKED_DAY_HOUR, time?.minute ?? 0, 0, 0);
-    setUnlockAt(at);
+    const at = await askDayAndTime(pickers.ask, mounted, {
+      initial: unlockAt,
+      first: now,
+      last: new Date(now.getTime() + LAST_UNLOCK_DAYS * DAY_MS),
+      fallbackHour: PICKED_DAY_HOUR,
+    });
+    if (at !== undefined) setUnlockAt(at);
   };
 
   const _send = async () => {
@@ -71,7 +62,7 @@ function SheetContent(props: { close: Close<boolean> }) {
   };
 
   return (
-    <div className={styles.sheetBody}>
+    <SheetBody>
       <h2 id="write-letter-title" className={text.headlineSmall}>
         A letter for later
       </h2>
@@ -129,7 +120,7 @@ function SheetContent(props: { close: Close<boolean> }) {
         {sending ? "Sealing\u2026" : "Seal and send"}
       </button>
       {pickers.node}
-    </div>
+    </SheetBody>
   );
 }
 

@@ -1,9 +1,6 @@
+import { apiClientProvider, clientBuildNumberProvider } from "../../../core/app/app_providers";
 import { AppFailure, mapHttpError, UnexpectedFailure } from "../../../core/network/app_failure";
 import { isTransportError } from "../../../core/network/transport_error";
-import {
-  apiClientProvider,
-  clientBuildNumberProvider,
-} from "../../../core/providers/app_providers";
 import { provider } from "../../../core/providers/container";
 import { ServerStatus } from "../domain/server_status";
 import { SystemApi } from "./system_api";

@@ -13,8 +13,10 @@ import { text, useMotionDuration } from "../../../core/theme/theme_scope";
 import { AppCard } from "../../../shared/widgets/app_card";
 import { Icon } from "../../../shared/widgets/icons";
 import { Spinner } from "../../../shared/widgets/spinner";
-import { serverStatusProvider } from "../application/server_status_provider";
-import { systemRepositoryProvider } from "../data/system_repository";
+import {
+  serverStatusProvider,
+  serverStatusSourceProvider,
+} from "../application/server_status_provider";
 import type { ServerStatus } from "../domain/server_status";
 import styles from "./server_status_card.module.css";
 
@@ -142,7 +144,7 @@ function CrossFade(props: { id: string; ms: number; children: ReactNode }) {
 
 /** Whether the service can be reached, runs in full and still supports this build. */
 export function ServerStatusCard() {
-  const repository = useWatch(systemRepositoryProvider);
+  const repository = useWatch(serverStatusSourceProvider);
   const value = useWatch(serverStatusProvider);
   const ms = useMotionDuration();
   // A retry keeps the last result until the new one arrives; a new repository starts afresh.

@@ -1,5 +1,5 @@
+import { apiClientProvider } from "../../../core/app/app_providers";
 import { guardRequest } from "../../../core/network/app_failure";
-import { apiClientProvider } from "../../../core/providers/app_providers";
 import { futureProvider } from "../../../core/providers/container";
 import { isPlainObject } from "../../../shared/lib/plain_object";
 

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { testMe } from "../../../../test_support/signed_in_me";
+import { dashboardJson, heartJson } from "../../../../test_support/space";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { CoupleSummary, Me } from "../../../core/auth/account_records";
 import { appLogger } from "../../../core/logging/app_logger";
 import type { HomeWidgetBridge } from "../../../core/platform/home_widget";
 import { homeWidgetBridgeProvider } from "../../../core/platform/home_widget";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { Notifier, notifierProvider, ProviderContainer } from "../../../core/providers/container";
 import { Dashboard } from "../domain/dashboard";
-import { dashboardJson, heartJson } from "../domain/space_fixtures";
 import { homeWidgetData, pushHomeWidget } from "./home_widget_push";
 import { homeWidgetSyncProvider } from "./home_widget_sync";
 import { dashboardProvider } from "./space_providers";

@@ -1,6 +1,6 @@
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { appLogger } from "../../../core/logging/app_logger";
 import { homeWidgetBridgeProvider } from "../../../core/platform/home_widget";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { provider } from "../../../core/providers/container";
 
 // What is written and how comes with the first push, not with the first load.

@@ -1,4 +1,4 @@
-import { apiClientProvider } from "../../../core/providers/app_providers";
+import { apiClientProvider } from "../../../core/app/app_providers";
 import { futureProvider, provider } from "../../../core/providers/container";
 import { reloadOnEvents } from "../../../core/realtime/realtime_provider";
 import { SpaceRepository } from "../data/space_repository";

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DevServer, startDevServer } from "../../../../devserver/src/server";
 import { pairedCouple, type TestUser } from "../../../../test_support/accounts";
 import { signedInApiClient } from "../../../../test_support/e2ee";
+import { dashboardJson } from "../../../../test_support/space";
 import { standInConfig } from "../../../../test_support/stand_in_app";
 import { json, startTestServer } from "../../../../test_support/test_server";
 import { ApiFailure, NetworkFailure } from "../../../core/network/app_failure";
-import { dashboardJson } from "../domain/space_fixtures";
 import { SpaceRepository } from "./space_repository";
 
 let server: DevServer;

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
+import {
+  dashboardJson,
+  heartJson,
+  mediaJson,
+  memoryJson,
+  momentJson,
+} from "../../../../test_support/space";
 import { CalendarEvent, DailyMoment, Dashboard, Heart, isHighestLevel } from "./dashboard";
-import { dashboardJson, heartJson, mediaJson, memoryJson, momentJson } from "./space_fixtures";
 
 const without = (json: Record<string, unknown>, key: string) => {
   const { [key]: _, ...rest } = json;

@@ -7,7 +7,7 @@ import { signedInApiClient } from "../../../../test_support/e2ee";
 import { showScreen } from "../../../../test_support/screen";
 import { devServerPerFile } from "../../../../test_support/stand_in";
 import { standInConfig } from "../../../../test_support/stand_in_app";
-import { apiClientProvider } from "../../../core/providers/app_providers";
+import { apiClientProvider } from "../../../core/app/app_providers";
 import { HeartHistoryScreen } from "./heart_history_screen";
 
 afterEach(cleanup);

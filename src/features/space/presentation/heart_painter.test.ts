@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { heartJson } from "../../../../test_support/space";
 import { Heart, PartnerColor } from "../domain/dashboard";
-import { heartJson } from "../domain/space_fixtures";
 import {
   bodyOpacity,
   easeInOut,

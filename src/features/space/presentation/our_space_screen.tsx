@@ -1,4 +1,4 @@
-import { currentMeProvider } from "../../../core/providers/app_providers";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { useContainer, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";

@@ -4,8 +4,16 @@ import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { allowModalDialogs, showScreen } from "../../../../test_support/screen";
 import { testMe } from "../../../../test_support/signed_in_me";
+import {
+  dashboardJson,
+  heartJson,
+  mediaJson,
+  memoryJson,
+  momentJson,
+  upcomingJson,
+} from "../../../../test_support/space";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { NetworkFailure } from "../../../core/network/app_failure";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import type { Override } from "../../../core/providers/container";
 import { realtimeClientProvider } from "../../../core/realtime/realtime_provider";
 import {
@@ -21,14 +29,6 @@ import {
 } from "../application/space_providers";
 import type { SaveEvent, SpaceRepository } from "../data/space_repository";
 import { CalendarEvent, DailyMoment, Dashboard, Upcoming } from "../domain/dashboard";
-import {
-  dashboardJson,
-  heartJson,
-  mediaJson,
-  memoryJson,
-  momentJson,
-  upcomingJson,
-} from "../domain/space_fixtures";
 import { CalendarScreen } from "./calendar_screen";
 import { DailyMomentScreen, photoAspect } from "./daily_moment_screen";
 import { OurSpaceScreen } from "./our_space_screen";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { mediaJson, momentJson } from "../../../../test_support/space";
 import { DailyMoment } from "../domain/dashboard";
-import { mediaJson, momentJson } from "../domain/space_fixtures";
 import {
   daysFigure,
   headerLine,

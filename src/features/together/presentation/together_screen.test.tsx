@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { entry, ME } from "../../../../test_support/chat_entries";
 import { showScreen } from "../../../../test_support/screen";
 import { testMe } from "../../../../test_support/signed_in_me";
-import { currentMeProvider } from "../../../core/providers/app_providers";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { AsyncValue } from "../../../core/providers/async_value";
 import { Notifier } from "../../../core/providers/container";
 import { type ChatEntries, chatEntriesProvider } from "../../chat/application/chat_providers";
 import { type PartnerTyping, partnerTypingProvider } from "../../chat/application/partner_typing";
 import type { ChatEntry } from "../../chat/domain/chat_entry";
-import { entry, ME } from "../../chat/presentation/chat_test_entries";
 import { TogetherScreen } from "./together_screen";
 
 afterEach(cleanup);

@@ -1,14 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { MemoryFileSharing } from "../../../../test_support/file_sharing_memory";
 import { testMe } from "../../../../test_support/signed_in_me";
+import { authControllerProvider, authRepositoryProvider } from "../../../core/app/app_providers";
 import type { Me } from "../../../core/auth/account_records";
 import { ApiFailure, NetworkFailure } from "../../../core/network/app_failure";
 import { fileSharingProvider } from "../../../core/platform/file_sharing";
-import { MemoryFileSharing } from "../../../core/platform/file_sharing_memory";
 import { type TempFiles, tempFilesProvider } from "../../../core/platform/temp_files";
-import {
-  authControllerProvider,
-  authRepositoryProvider,
-} from "../../../core/providers/app_providers";
 import { ProviderContainer } from "../../../core/providers/container";
 import {
   dashboardProvider,

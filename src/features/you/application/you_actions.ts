@@ -1,9 +1,6 @@
+import { authControllerProvider, authRepositoryProvider } from "../../../core/app/app_providers";
 import { fileSharingProvider } from "../../../core/platform/file_sharing";
 import { tempFilesProvider } from "../../../core/platform/temp_files";
-import {
-  authControllerProvider,
-  authRepositoryProvider,
-} from "../../../core/providers/app_providers";
 import { provider, type Ref } from "../../../core/providers/container";
 import { pairingActionsProvider } from "../../pairing/application/pairing_actions";
 import {

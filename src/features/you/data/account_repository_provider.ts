@@ -1,5 +1,5 @@
+import { apiClientProvider, appDatabaseProvider } from "../../../core/app/app_providers";
 import { tempFilesProvider } from "../../../core/platform/temp_files";
-import { apiClientProvider, appDatabaseProvider } from "../../../core/providers/app_providers";
 import { provider } from "../../../core/providers/container";
 import { AccountRepository } from "./account_repository";
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
+import { currentMeProvider } from "../../../core/app/app_providers";
 import { describeError } from "../../../core/network/app_failure";
-import { currentMeProvider } from "../../../core/providers/app_providers";
 import { useRead, useWatch } from "../../../core/providers/react";
 import { AppCard } from "../../../shared/widgets/app_card";
 import { useModal } from "../../../shared/widgets/modal";

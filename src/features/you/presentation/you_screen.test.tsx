@@ -4,15 +4,15 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it } from "vitest";
 import { showScreen } from "../../../../test_support/screen";
 import { testMe } from "../../../../test_support/signed_in_me";
-import { CoupleSummary, type Me } from "../../../core/auth/account_records";
-import { AppConfig, type Flavor } from "../../../core/config/app_config";
-import { ApiFailure, NetworkFailure } from "../../../core/network/app_failure";
-import { LicenseRegistry } from "../../../core/platform/licenses";
 import {
   appConfigProvider,
   currentMeProvider,
   packageInfoProvider,
-} from "../../../core/providers/app_providers";
+} from "../../../core/app/app_providers";
+import { CoupleSummary, type Me } from "../../../core/auth/account_records";
+import { AppConfig, type Flavor } from "../../../core/config/app_config";
+import { ApiFailure, NetworkFailure } from "../../../core/network/app_failure";
+import { LicenseRegistry } from "../../../core/platform/licenses";
 import { ProviderScope } from "../../../core/providers/react";
 import { SnackBarHost } from "../../../shared/widgets/snack_bar";
 import { feelingPrefsProvider } from "../../relationship/application/relationship_providers";

@@ -2,7 +2,7 @@ import {
   appConfigProvider,
   currentMeProvider,
   packageInfoProvider,
-} from "../../../core/providers/app_providers";
+} from "../../../core/app/app_providers";
 import { useRead, useWatch } from "../../../core/providers/react";
 import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";

@@ -11,8 +11,8 @@ import type { AppDatabase } from "../database/app_database";
 import { type ApiClient, buildApiClient } from "../network/api_client";
 import type { PackageInfo } from "../platform/package_info";
 import { EXPORT_FILES_FOLDER, tempFilesProvider } from "../platform/temp_files";
+import { notifierProvider, provider, type Ref } from "../providers/container";
 import { createPlatformSecureStore, type SecureStore } from "../storage/secure_store";
-import { notifierProvider, provider, type Ref } from "./container";
 
 /** Raised by a provider that start-up must give a value to. */
 export class UnimplementedError extends Error {

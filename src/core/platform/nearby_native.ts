@@ -1,5 +1,6 @@
 import { isPlainObject } from "../../shared/lib/plain_object";
-import { MethodChannel } from "../platform/method_channel";
+import { provider } from "../providers/container";
+import { MethodChannel } from "./method_channel";
 
 /** The native nearby module's current link key: the SPKI digest and the certificate. */
 export interface LinkKey {
@@ -58,3 +59,8 @@ export class ChannelNearbyNative implements NearbyNative {
     await this.channel.invoke<void>("resetLinkKey");
   }
 }
+
+export const nearbyNativeProvider = provider<NearbyNative>(
+  "nearbyNativeProvider",
+  () => ChannelNearbyNative.instance,
+);

@@ -1,7 +1,7 @@
-import { useId, useState } from "react";
-import { text } from "../../../core/theme/theme_scope";
-import { type Close, DialogActions, DialogBody, Modal } from "../../../shared/widgets/modal";
-import styles from "./relationship.module.css";
+import { type ReactNode, useId, useState } from "react";
+import { text } from "../../core/theme/theme_scope";
+import { type Close, DialogActions, DialogBody, Modal } from "./modal";
+import styles from "./pickers.module.css";
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
@@ -99,4 +99,31 @@ export function TimePickerDialog(props: {
       }}
     />
   );
+}
+
+type Ask = <T>(render: (close: Close<T>) => ReactNode) => Promise<T | undefined>;
+
+/**
+ * Asks for a day between `first` and `last`, then its time, both opening on `initial` (the day
+ * on `first` when `initial` lies before it). A dismissed time picker gives the day at
+ * `fallbackHour`; a dismissed day picker, or the asking screen gone meanwhile, gives undefined.
+ */
+export async function askDayAndTime(
+  ask: Ask,
+  mounted: { readonly current: boolean },
+  range: { initial: Date; first: Date; last: Date; fallbackHour: number },
+): Promise<Date | undefined> {
+  const { initial, first, last } = range;
+  const opening = new Date(Math.max(initial.getTime(), first.getTime()));
+  const day = await ask<Date>((close) => (
+    <DatePickerDialog initial={opening} first={first} last={last} close={close} />
+  ));
+  if (day === undefined || !mounted.current) return undefined;
+  const time = await ask<{ hour: number; minute: number }>((close) => (
+    <TimePickerDialog initial={initial} close={close} />
+  ));
+  if (!mounted.current) return undefined;
+  const at = new Date(day);
+  at.setHours(time?.hour ?? range.fallbackHour, time?.minute ?? 0, 0, 0);
+  return at;
 }

@@ -1,4 +1,4 @@
-import type { FileShare, FileSharing } from "./file_sharing";
+import type { FileShare, FileSharing } from "../src/core/platform/file_sharing";
 
 /** Sharing that keeps what it was given, for tests. */
 export class MemoryFileSharing implements FileSharing {

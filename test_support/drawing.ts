@@ -1,6 +1,6 @@
-import type { TestPhone } from "../../../../test_support/e2ee";
-import { signedInClient } from "../../relationship/data/relationship_test_support";
-import { DrawingRepository } from "./drawing_repository";
+import { DrawingRepository } from "../src/features/drawing/data/drawing_repository";
+import type { TestPhone } from "./e2ee";
+import { signedInClient } from "./relationship";
 
 /** One phone's drawing repository over a ready encryption service. */
 export async function phoneDrawings(phone: TestPhone): Promise<DrawingRepository> {

@@ -1,7 +1,7 @@
-import { appLogger } from "../../../core/logging/app_logger";
-import { AppFailure, describeError } from "../../../core/network/app_failure";
-import { useMounted } from "../../../shared/lib/use_mounted";
-import { useSnackBar } from "../../../shared/widgets/snack_bar";
+import { appLogger } from "../../core/logging/app_logger";
+import { AppFailure, describeError } from "../../core/network/app_failure";
+import { useMounted } from "../lib/use_mounted";
+import { useSnackBar } from "./snack_bar";
 
 /**
  * Says in the snack bar why an action failed, while its screen is shown. Nothing was done then,

@@ -1,23 +1,23 @@
-import { currentCoupleOf } from "../../../../devserver/src/couples_store";
-import { realtimeOf } from "../../../../devserver/src/realtime_hub";
-import type { DevServer } from "../../../../devserver/src/server";
-import type { TestUser } from "../../../../test_support/accounts";
-import { signedInApiClient, TestPhone } from "../../../../test_support/e2ee";
-import { testMe } from "../../../../test_support/signed_in_me";
-import { standInConfig } from "../../../../test_support/stand_in_app";
-import type { CryptoEngine } from "../../../core/e2ee/crypto_engine";
-import { currentMeProvider } from "../../../core/providers/app_providers";
-import { Notifier, notifierProvider, ProviderContainer } from "../../../core/providers/container";
-import { RealtimeEvent } from "../../../core/realtime/realtime_event";
-import { LocationRepository } from "../data/location_repository";
+import { currentCoupleOf } from "../devserver/src/couples_store";
+import { realtimeOf } from "../devserver/src/realtime_hub";
+import type { DevServer } from "../devserver/src/server";
+import { currentMeProvider } from "../src/core/app/app_providers";
+import type { CryptoEngine } from "../src/core/e2ee/crypto_engine";
+import { Notifier, notifierProvider, ProviderContainer } from "../src/core/providers/container";
+import { RealtimeEvent } from "../src/core/realtime/realtime_event";
+import { locationControllerProvider } from "../src/features/location/application/location_controller";
+import { locationRepositoryProvider } from "../src/features/location/application/location_providers";
+import { LocationRepository } from "../src/features/location/data/location_repository";
 import {
   type PositionSource,
   type PositionWatch,
   positionSourceProvider,
-} from "../data/position_source";
-import { type GeoPoint, LocationAccess } from "../domain/location_records";
-import { locationControllerProvider } from "./location_controller";
-import { locationRepositoryProvider } from "./location_providers";
+} from "../src/features/location/data/position_source";
+import { type GeoPoint, LocationAccess } from "../src/features/location/domain/location_records";
+import type { TestUser } from "./accounts";
+import { signedInApiClient, TestPhone } from "./e2ee";
+import { testMe } from "./signed_in_me";
+import { standInConfig } from "./stand_in_app";
 
 /** The device's location service, which this machine lacks: the test moves the phone. */
 export class FakePositionSource implements PositionSource {

@@ -3,7 +3,7 @@ import type {
   NotificationPlatform,
   NotificationRequest,
   PushHandler,
-} from "../platform/notifications";
+} from "../src/core/platform/notifications";
 
 /** A push platform that records what the app asks of it; each step can be made to fail. */
 export class FakeNotificationPlatform implements NotificationPlatform {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { MethodChannel, MissingPluginException } from "../platform/method_channel";
+import { MethodChannel, MissingPluginException } from "./method_channel";
 import { ChannelNearbyNative } from "./nearby_native";
 import { installNearbyWebHandler } from "./nearby_web";
 

@@ -1,20 +1,20 @@
 import { WebSocket } from "ws";
-import type { DevServer } from "../../../../devserver/src/server";
-import { callJson, type TestUser } from "../../../../test_support/accounts";
-import { testMe } from "../../../../test_support/signed_in_me";
-import type { Me } from "../../../core/auth/account_records";
-import { openNodeDatabase } from "../../../core/database/node_database";
-import type { MethodChannel } from "../../../core/platform/method_channel";
-import { apiClientProvider, currentMeProvider } from "../../../core/providers/app_providers";
-import { Notifier, notifierProvider, ProviderContainer } from "../../../core/providers/container";
-import { RealtimeClient, type RealtimeSocketFactory } from "../../../core/realtime/realtime_client";
-import type { RealtimeEvent } from "../../../core/realtime/realtime_event";
-import { feelingPrefsProvider } from "../../relationship/application/relationship_providers";
-import { signedInClient } from "../../relationship/data/relationship_test_support";
-import { FeelingPrefs } from "../../relationship/domain/relationship_records";
-import { Haptics, hapticsProvider } from "../data/haptics";
-import type { InteractionsState } from "../domain/feeling";
-import { interactionsControllerProvider } from "./interactions_controller";
+import type { DevServer } from "../devserver/src/server";
+import { apiClientProvider, currentMeProvider } from "../src/core/app/app_providers";
+import type { Me } from "../src/core/auth/account_records";
+import { openNodeDatabase } from "../src/core/database/node_database";
+import type { MethodChannel } from "../src/core/platform/method_channel";
+import { Notifier, notifierProvider, ProviderContainer } from "../src/core/providers/container";
+import { RealtimeClient, type RealtimeSocketFactory } from "../src/core/realtime/realtime_client";
+import type { RealtimeEvent } from "../src/core/realtime/realtime_event";
+import { interactionsControllerProvider } from "../src/features/feelings/application/interactions_controller";
+import { Haptics, hapticsProvider } from "../src/features/feelings/data/haptics";
+import type { InteractionsState } from "../src/features/feelings/domain/feeling";
+import { feelingPrefsProvider } from "../src/features/relationship/application/relationship_providers";
+import { FeelingPrefs } from "../src/features/relationship/domain/relationship_records";
+import { callJson, type TestUser } from "./accounts";
+import { signedInClient } from "./relationship";
+import { testMe } from "./signed_in_me";
 
 /** The phone's signed-in user, which a test may replace. */
 class SignedInUser extends Notifier<Me> {

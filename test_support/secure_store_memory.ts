@@ -1,4 +1,4 @@
-import type { SecureStoreAdapter } from "./secure_store_adapter";
+import type { SecureStoreAdapter } from "../src/core/platform/secure_store_adapter";
 
 type Operation = "read" | "write" | "delete";
 

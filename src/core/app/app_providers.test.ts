@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { MemorySecureStoreAdapter } from "../../../test_support/secure_store_memory";
 import { testMe } from "../../../test_support/signed_in_me";
 import type { Me } from "../auth/account_records";
 import type { AuthRepository } from "../auth/auth_repository";
 import { SignedIn } from "../auth/auth_state";
 import { AppConfig } from "../config/app_config";
-import { MemorySecureStoreAdapter } from "../platform/secure_store_memory";
+import { ProviderContainer } from "../providers/container";
 import { SecureStore } from "../storage/secure_store";
 import {
   apiClientProvider,
@@ -21,7 +22,6 @@ import {
   sessionManagerProvider,
   userAgentFor,
 } from "./app_providers";
-import { ProviderContainer } from "./container";
 
 const config = AppConfig.create({
   flavor: "dev",

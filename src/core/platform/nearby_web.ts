@@ -1,4 +1,4 @@
-import { MethodChannel, MissingPluginException } from "../platform/method_channel";
+import { MethodChannel, MissingPluginException } from "./method_channel";
 
 /**
  * The browser has no nearby transport and so holds no link key: forgetting it has nothing to

@@ -1,9 +1,9 @@
-import type { DevServer } from "../../../../devserver/src/server";
-import type { TestUser } from "../../../../test_support/accounts";
-import { signedInApiClient, type TestPhone } from "../../../../test_support/e2ee";
-import { standInConfig } from "../../../../test_support/stand_in_app";
-import type { ApiClient } from "../../../core/network/api_client";
-import { RelationshipRepository } from "./relationship_repository";
+import type { DevServer } from "../devserver/src/server";
+import type { ApiClient } from "../src/core/network/api_client";
+import { RelationshipRepository } from "../src/features/relationship/data/relationship_repository";
+import type { TestUser } from "./accounts";
+import { signedInApiClient, type TestPhone } from "./e2ee";
+import { standInConfig } from "./stand_in_app";
 
 /** The app's HTTP client signed in as `user` on the stand-in. */
 export function signedInClient(server: DevServer, user: TestUser): ApiClient {

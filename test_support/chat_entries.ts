@@ -1,8 +1,8 @@
-import { DateTime } from "../../../core/database/date_time";
-import type { LocalMessage } from "../../../core/database/schema";
-import type { ChatEntry } from "../domain/chat_entry";
-import type { DeliveryState } from "../domain/delivery_state";
-import { encodeContent, type MessageContent } from "../domain/message_content";
+import { DateTime } from "../src/core/database/date_time";
+import type { LocalMessage } from "../src/core/database/schema";
+import type { ChatEntry } from "../src/features/chat/domain/chat_entry";
+import type { DeliveryState } from "../src/features/chat/domain/delivery_state";
+import { encodeContent, type MessageContent } from "../src/features/chat/domain/message_content";
 
 export const ME = "u-me";
 export const PARTNER = "u-partner";
