@@ -5,8 +5,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { shellTestTable } from "../../../test_support/shell_table";
+import { testMe } from "../../../test_support/signed_in_me";
 import { appConfigProvider, authControllerProvider } from "../app/app_providers";
-import { CoupleSummary, Me } from "../auth/account_records";
 import type { AuthController } from "../auth/auth_controller";
 import { AuthChecking, type AuthState, SignedIn, SignedOut } from "../auth/auth_state";
 import { AppConfig } from "../config/app_config";
@@ -33,16 +33,7 @@ class FakeAuth extends Notifier<AuthState> {
 }
 
 const activeUser = new SignedIn(
-  new Me({
-    id: "u1",
-    email: "ann@example.com",
-    emailVerified: true,
-    displayName: "Ann",
-    timezone: "UTC",
-    theme: "system",
-    createdAt: new Date("2026-01-01T00:00:00Z"),
-    couple: new CoupleSummary("c1", "active", "Bo"),
-  }),
+  testMe({ id: "u1", email: "ann@example.com", displayName: "Ann", partner: "Bo" }),
 );
 
 /** A screen with state (a counter and a text) and a scrolling list, to see what survives. */
