@@ -162,9 +162,16 @@ test("a recording shorter than the limit is not sent, and a discarded one neithe
 });
 
 /** Puts a long conversation into the phone's own store, as if it had been synced. */
-async function seedConversation(page: Page, partnerId: string, myId: string, count: number) {
+/** Stores `count` older messages on the phone; numbered after `numbered` when it is given. */
+async function seedConversation(
+  page: Page,
+  partnerId: string,
+  myId: string,
+  count: number,
+  numbered?: string,
+) {
   await page.evaluate(
-    async ({ partnerId, myId, count }) => {
+    async ({ partnerId, myId, count, numbered }) => {
       const hook = window.__lumivaneDb!;
       const table = hook.tables.find((t) => "clientMessageId" in t)!;
       const start = Date.now() - count * 7 * 60_000;
@@ -177,7 +184,7 @@ async function seedConversation(page: Page, partnerId: string, myId: string, cou
         "❤️",
       ];
       const rows = Array.from({ length: count }, (_, i) => {
-        const text = lines[i % lines.length]!;
+        const text = numbered === undefined ? lines[i % lines.length]! : `${numbered} ${i}`;
         return {
           clientMessageId: crypto.randomUUID(),
           serverId: `seed-${i}-${crypto.randomUUID()}`,
@@ -191,7 +198,7 @@ async function seedConversation(page: Page, partnerId: string, myId: string, cou
       });
       await hook.database.insertAll(table as never, rows as never);
     },
-    { partnerId, myId, count },
+    { partnerId, myId, count, numbered },
   );
 }
 
@@ -226,4 +233,60 @@ test("the chat in light and dark with a long conversation", async ({ browser }, 
   }
   // Only what is near the viewport is in the page.
   expect(await bubbles(b.page).count()).toBeLessThan(80);
+});
+
+test("scrolling back lists the older stored messages a page at a time, the view staying put", async ({
+  browser,
+}) => {
+  const [, b] = await signedInCouple(browser);
+  await openChat(b.page);
+  // The device's account, once its keys are set up, names the user.
+  const me = await b.page.evaluate(async () => {
+    const hook = window.__lumivaneDb!;
+    const table = hook.tables.find((t) => "pickle" in t && "deviceId" in t)!;
+    for (;;) {
+      const [account] = (await hook.database.rows(table as never)) as { userId: string }[];
+      if (account) return account.userId;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  });
+  await seedConversation(b.page, "someone-else", me, 200, "Story part");
+  const story = (i: number) => list(b.page).getByText(`Story part ${i}`, { exact: true });
+  await expect(story(199)).toBeVisible();
+  expect(await bubbles(b.page).count()).toBeLessThan(80);
+
+  /** The first message in view and how far below the list's top it stands. */
+  const firstInView = () =>
+    list(b.page).evaluate((el) => {
+      const top = el.getBoundingClientRect().top;
+      for (const p of el.querySelectorAll('[data-testid="bubble"] p')) {
+        const box = p.getBoundingClientRect();
+        if (box.bottom > top) return { text: p.textContent, offset: box.top - top };
+      }
+      return undefined;
+    });
+  for (let page = 0; page < 6 && !(await story(0).isVisible()); page++) {
+    await list(b.page).evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    const before = await firstInView();
+    // The older page arrives above; the message that was first in view stays where it stood.
+    await expect(b.page.getByRole("status", { name: "Loading older messages" })).toHaveCount(0);
+    await expect
+      .poll(
+        async () => (await list(b.page).evaluate((el) => el.scrollTop)) > 0 || story(0).isVisible(),
+      )
+      .toBe(true);
+    await expect(b.page.getByRole("status", { name: "Loading older messages" })).toHaveCount(0);
+    const after = await list(b.page).evaluate((el, text) => {
+      const top = el.getBoundingClientRect().top;
+      const p = [...el.querySelectorAll('[data-testid="bubble"] p')].find(
+        (q) => q.textContent === text,
+      );
+      return p ? p.getBoundingClientRect().top - top : undefined;
+    }, before!.text);
+    // To within a few pixels: a spinner that comes and goes at the very top may nudge it.
+    expect(Math.abs(after! - before!.offset)).toBeLessThanOrEqual(8);
+  }
+  await expect(story(0)).toBeVisible();
 });

@@ -7,11 +7,7 @@ import {
 } from "./features/calls/application/call_event_routes";
 import { chatEventRoutes } from "./features/chat/application/chat_event_routes";
 import { datesRoute } from "./features/dates/application/dates_event_routes";
-import {
-  drawingLiveRoute,
-  drawingsCatchUpRoute,
-  drawingsUpdatedRoute,
-} from "./features/drawing/application/drawing_event_routes";
+import { drawingRoute } from "./features/drawing/application/drawing_event_routes";
 import {
   feelingsRefreshRoute,
   heartInteractionRoute,
@@ -37,10 +33,9 @@ export const appEventRoutes: readonly EventRoute[] = [
   devicesChangedRoute,
   ...chatEventRoutes,
   feelingsRefreshRoute,
-  drawingsCatchUpRoute,
+  drawingRoute,
   callRefreshRoute,
   heartInteractionRoute,
-  drawingLiveRoute,
   gameUpdatedRoute,
   lettersRoute,
   moodsRoute,
@@ -49,6 +44,5 @@ export const appEventRoutes: readonly EventRoute[] = [
   callUpdatedRoute,
   callSignalRoute,
   datesRoute,
-  drawingsUpdatedRoute,
   locationRoute,
 ];

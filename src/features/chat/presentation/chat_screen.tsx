@@ -1,6 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
-  memo,
   type ReactNode,
   useCallback,
   useEffect,
@@ -444,51 +443,76 @@ function MessageList(props: {
   const { entries, quoted, loadingOlder, onNearOldest, onLongPress } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useMemo(() => listRows(entries), [entries]);
-  const spinner = loadingOlder ? 1 : 0;
-  const count = rows.length + spinner;
+  const items = useMemo(() => listItems(rows, loadingOlder), [rows, loadingOlder]);
+  const count = items.length;
 
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 64,
+    estimateSize: (index) => ESTIMATES[items[index]?.kind ?? "message"],
     overscan: 10,
     paddingStart: 12,
     paddingEnd: 12,
-    getItemKey: (index) =>
-      index < spinner ? "older-spinner" : (rows[index - spinner]?.key ?? index),
+    getItemKey: (index) => items[index]?.key ?? index,
   });
 
-  // Where the view stands: pinned to the newest message, or anchored on the first row in view.
-  const view = useRef<{ pinned: boolean; anchor?: { key: unknown; offset: number } }>({
-    pinned: true,
-  });
+  // Whether the view stands at the newest message, as the last scroll left it.
+  const pinned = useRef(true);
   const settled = useRef(false);
 
   const remember = () => {
     const el = scroller.current;
     if (!el) return;
-    const pinned = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_BOTTOM_PX;
-    const first = virtualizer.getVirtualItems().find((item) => item.end > el.scrollTop);
-    view.current = {
-      pinned,
-      anchor: first ? { key: first.key, offset: first.start - el.scrollTop } : undefined,
-    };
+    pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_BOTTOM_PX;
   };
 
-  // After every change of the rows and every measurement: keep the bottom, or the anchor.
-  const keys = rows.length === 0 ? "" : `${rows[0]?.key}|${rows[rows.length - 1]?.key}|${count}`;
+  // When the items change, the message first in view is found in the page as it still stands,
+  // before this render reaches it, so it can be put back where the user saw it.
+  const keys = count === 0 ? "" : `${items[0]?.key}|${items[count - 1]?.key}|${count}`;
   const lastKeys = useRef(keys);
+  const anchor = useRef<{ key: string; offset: number } | undefined>(undefined);
+  // Right after the list was put back, the page may not have drawn the rows there yet; the
+  // message it was put back on still stands where it was put.
+  const restored = useRef<{ key: string; offset: number } | undefined>(undefined);
+  if (lastKeys.current !== keys && !pinned.current) {
+    anchor.current = anchorIn(scroller.current) ?? restored.current;
+  }
+
+  // Rows above the anchor are drawn and measured over the next frames; while that goes on, a
+  // change of the list's height that moves the anchor is undone, and a scroll is the user's.
+  const settling = useRef<
+    { key: string; offset: number; height: number; until: number } | undefined
+  >(undefined);
+
+  // After every change of the rows and every measurement: keep the bottom, or the anchor.
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    if (view.current.pinned) {
+    const height = virtualizer.getTotalSize();
+    if (pinned.current) {
       el.scrollTop = el.scrollHeight;
-    } else if (lastKeys.current !== keys && view.current.anchor) {
-      const { key, offset } = view.current.anchor;
+      settling.current = undefined;
+    } else if (lastKeys.current !== keys && anchor.current) {
+      const { key, offset } = anchor.current;
       const index = findIndex(virtualizer, key);
       const measured = index === undefined ? undefined : virtualizer.measurementsCache[index];
-      if (measured) el.scrollTop = measured.start - offset;
+      if (measured) {
+        el.scrollTop = measured.start - offset;
+        // Where it is drawn already, the page itself says how far it is off.
+        const drawn = offsetIn(el, key);
+        if (drawn !== undefined) el.scrollTop += drawn - offset;
+        restored.current = anchor.current;
+        settling.current = { key, offset, height, until: performance.now() + SETTLE_MS };
+      }
+    } else if (settling.current && performance.now() < settling.current.until) {
+      const now = offsetIn(el, settling.current.key);
+      if (now !== undefined) {
+        if (height !== settling.current.height) el.scrollTop += now - settling.current.offset;
+        else settling.current.offset = now;
+        settling.current.height = height;
+      }
     }
+    anchor.current = undefined;
     lastKeys.current = keys;
   });
 
@@ -519,17 +543,18 @@ function MessageList(props: {
       data-testid="message-list"
     >
       <div className={styles.listInner} style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = item.index < spinner ? undefined : rows[item.index - spinner];
+        {virtualizer.getVirtualItems().map((virtual) => {
+          const item = items[virtual.index];
           return (
             <div
-              key={item.key}
+              key={virtual.key}
               ref={virtualizer.measureElement}
-              data-index={item.index}
+              data-index={virtual.index}
+              data-message={item?.kind === "message" ? item.key : undefined}
               className={styles.listItem}
-              style={{ transform: `translateY(${item.start}px)` }}
+              style={{ transform: `translateY(${virtual.start}px)` }}
             >
-              {row === undefined ? (
+              {item?.kind === "spinner" && (
                 <div
                   className={styles.olderSpinner}
                   role="status"
@@ -537,14 +562,17 @@ function MessageList(props: {
                 >
                   <Spinner size={24} />
                 </div>
-              ) : (
-                <MessageRow
-                  entry={row.entry}
-                  day={row.day}
+              )}
+              {item?.kind === "day" && (
+                <div className={`${text.labelSmall} ${styles.divider}`}>{item.label}</div>
+              )}
+              {item?.kind === "message" && (
+                <Bubble
+                  entry={item.entry}
                   reply={
-                    row.entry.content?.replyTo === undefined
+                    item.entry.content?.replyTo === undefined
                       ? undefined
-                      : quoted(row.entry.content.replyTo)
+                      : quoted(item.entry.content.replyTo)
                   }
                   onLongPress={onLongPress}
                 />
@@ -557,22 +585,52 @@ function MessageList(props: {
   );
 }
 
-/** One message with the divider of its day; drawn again only when one of them changed. */
-const MessageRow = memo(function MessageRow(props: {
-  entry: ChatEntry;
-  day: string | undefined;
-  reply: ChatEntry | undefined;
-  onLongPress(entry: ChatEntry): void;
-}) {
-  return (
-    <>
-      {props.day !== undefined && (
-        <div className={`${text.labelSmall} ${styles.divider}`}>{props.day}</div>
-      )}
-      <Bubble entry={props.entry} reply={props.reply} onLongPress={props.onLongPress} />
-    </>
-  );
-});
+/** What the list draws, top to bottom: the spinner while loading, day dividers and messages. */
+type ListItem =
+  | { kind: "spinner"; key: string }
+  | { kind: "day"; key: string; label: string }
+  | { kind: "message"; key: string; entry: ChatEntry };
+
+/** About how tall each kind of item is before it is measured. */
+const ESTIMATES: Record<ListItem["kind"], number> = { spinner: 56, day: 40, message: 64 };
+
+function listItems(rows: readonly ListRow[], loadingOlder: boolean): ListItem[] {
+  const items: ListItem[] = [];
+  if (loadingOlder) items.push({ kind: "spinner", key: "older" });
+  for (const row of rows) {
+    if (row.day !== undefined) {
+      items.push({ kind: "day", key: `day ${row.key}`, label: row.day });
+    }
+    items.push({ kind: "message", key: row.key, entry: row.entry });
+  }
+  return items;
+}
+
+/** How long after older messages arrive the view keeps the message it was put back on. */
+const SETTLE_MS = 1000;
+
+/** How far below the list's top a drawn message starts; undefined when it is not drawn. */
+function offsetIn(list: HTMLElement, key: string): number | undefined {
+  for (const item of list.querySelectorAll<HTMLElement>("[data-message]")) {
+    if (item.dataset.message === key) {
+      return item.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    }
+  }
+  return undefined;
+}
+
+/** The first message drawn in view in the list, and how far below the list's top it starts. */
+function anchorIn(list: HTMLElement | null): { key: string; offset: number } | undefined {
+  if (!list) return undefined;
+  const top = list.getBoundingClientRect().top;
+  let best: { key: string; offset: number } | undefined;
+  for (const item of list.querySelectorAll<HTMLElement>("[data-message]")) {
+    const box = item.getBoundingClientRect();
+    if (box.bottom <= top || (best && box.top - top >= best.offset)) continue;
+    best = { key: item.dataset.message!, offset: box.top - top };
+  }
+  return best;
+}
 
 function findIndex(
   virtualizer: { measurementsCache: readonly { key: unknown }[] },
