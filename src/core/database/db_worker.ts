@@ -53,14 +53,15 @@ async function openNow(file: string): Promise<void> {
   }
 }
 
-let opening: { file: string; done: Promise<void> } | null = null;
+let opening: { file: string; early: boolean; done: Promise<void> } | null = null;
 
 /** Joins an open of the same file still under way; one that failed is tried again. */
-function open(file: string): Promise<void> {
+function open(file: string, early = false): Promise<void> {
   if (session) return Promise.resolve();
   if (opening?.file !== file) {
     const attempt = {
       file,
+      early,
       done: openNow(file).finally(() => {
         if (opening === attempt) opening = null;
       }),
@@ -72,12 +73,29 @@ function open(file: string): Promise<void> {
 
 // A worker named after its file opens it as soon as the engine is in, so the app's first
 // statement finds it open; an error here comes back to that statement's own open.
-if (self.name) open(self.name).catch(() => undefined);
+if (self.name) open(self.name, true).catch(() => undefined);
+
+/**
+ * The app's open: joins the one the worker started by itself, and tries afresh when that one
+ * failed, since it began before the page that was just closed may have let go of the pool.
+ */
+async function openForApp(file: string): Promise<void> {
+  const early = opening?.early && opening.file === file ? opening.done : null;
+  if (early) {
+    try {
+      await early;
+      return;
+    } catch {
+      // Tried again below, with the pool's full round of attempts.
+    }
+  }
+  await open(file);
+}
 
 async function handle(request: WorkerRequest): Promise<WorkerResponse> {
   switch (request.kind) {
     case "open":
-      await open(request.file);
+      await openForApp(request.file);
       return { id: request.id, ok: true };
     case "run":
       if (!session) throw new SqliteError("The database is not open", 21);
