@@ -255,9 +255,11 @@ test("scrolling back lists the older stored messages a page at a time, the view 
   await expect(story(199)).toBeVisible();
   expect(await bubbles(b.page).count()).toBeLessThan(80);
 
-  /** The first message in view and how far below the list's top it stands. */
-  const firstInView = () =>
-    list(b.page).evaluate((el) => {
+  for (let page = 0; page < 6 && !(await story(0).isVisible()); page++) {
+    // To the top, and the first message in view once the list has drawn there.
+    const before = await list(b.page).evaluate(async (el) => {
+      el.scrollTop = 0;
+      await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
       const top = el.getBoundingClientRect().top;
       for (const p of el.querySelectorAll('[data-testid="bubble"] p')) {
         const box = p.getBoundingClientRect();
@@ -265,11 +267,7 @@ test("scrolling back lists the older stored messages a page at a time, the view 
       }
       return undefined;
     });
-  for (let page = 0; page < 6 && !(await story(0).isVisible()); page++) {
-    await list(b.page).evaluate((el) => {
-      el.scrollTop = 0;
-    });
-    const before = await firstInView();
+    expect(before).toBeDefined();
     // The older page arrives above; the message that was first in view stays where it stood.
     await expect(b.page.getByRole("status", { name: "Loading older messages" })).toHaveCount(0);
     await expect

@@ -76,6 +76,6 @@ void startApp({
     );
   },
   firstPageKnown: () =>
-    container?.read(authControllerProvider.notifier).whenRestored() ?? Promise.resolve(),
+    container?.read(authControllerProvider.notifier).whenLocallyDecided() ?? Promise.resolve(),
   databaseFailure: () => <DatabaseFailurePage />,
 });

@@ -3,7 +3,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import type { BuildEnvironment } from "./core/config/app_config";
 import { appLogger, type LogRecord } from "./core/logging/app_logger";
 import { LicenseRegistry } from "./core/platform/licenses";
-import { SPLASH_GRACE_MS, type StartupDeps, startApp } from "./startup";
+import { type StartupDeps, startApp } from "./startup";
 
 const devEnv: BuildEnvironment = {
   FLAVOR: "dev",
@@ -131,26 +131,22 @@ describe("startApp", () => {
     expect(shown).toEqual(["root"]);
   });
 
-  it("shows the root once it knows its first page, or when the page's splash has stood long enough", async () => {
-    vi.useFakeTimers();
-    try {
-      for (const knownAfter of [300, null]) {
-        const { d, steps } = deps({
-          firstPageKnown: () =>
-            new Promise<void>((resolve) => {
-              if (knownAfter !== null) setTimeout(resolve, knownAfter);
-            }),
+  it("shows the root once it knows its first page, not before", async () => {
+    let known!: () => void;
+    const { d, steps } = deps({
+      firstPageKnown: () => {
+        steps.push("first page?");
+        return new Promise<void>((resolve) => {
+          known = resolve;
         });
-        const started = startApp(d);
-        await vi.advanceTimersByTimeAsync(299);
-        expect(steps).not.toContain("show");
-        await vi.advanceTimersByTimeAsync(knownAfter === null ? SPLASH_GRACE_MS - 299 : 1);
-        await started;
-        expect(steps.slice(-2)).toEqual(["root(db)", "show"]);
-      }
-    } finally {
-      vi.useRealTimers();
-    }
+      },
+    });
+    const started = startApp(d);
+    await vi.waitFor(() => expect(steps.at(-1)).toBe("first page?"));
+    expect(steps).not.toContain("show");
+    known();
+    await started;
+    expect(steps.slice(-3)).toEqual(["root(db)", "first page?", "show"]);
   });
 
   it("lists the two typeface licences in order, reading them only when listed", async () => {

@@ -20,8 +20,8 @@ export interface StartupDeps<Db> {
   /** Builds what the root needs once configuration, package and database exist. */
   buildRoot(values: { config: AppConfig; packageInfo: PackageInfo; database: Db }): ReactNode;
   /**
-   * Settles when the root built last knows which page it opens on (the session is restored);
-   * the page's own splash stands until then, for up to `SPLASH_GRACE_MS`. Never rejects.
+   * Settles when the root built last can tell which page it opens on without the service (the
+   * session restore's local step); the page's own splash stands until then. Never rejects.
    */
   firstPageKnown?(): Promise<void>;
   /** The page shown when the local data cannot be opened. */
@@ -40,21 +40,6 @@ export function registerFontLicenses(): void {
       text: (await import("../assets/fonts/OFL-Inter.txt?raw")).default,
     };
   });
-}
-
-/**
- * How long the page's own splash stands in for the root while the session is restored. A start
- * that knows its page by then draws it first, without building the splash page in between; a
- * slower one shows the splash page, which says that it is opening.
- */
-export const SPLASH_GRACE_MS = 1_000;
-
-function settledOrAfter(promise: Promise<void>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 let hooksInstalled = false;
@@ -109,6 +94,6 @@ export async function startApp<Db>(deps: StartupDeps<Db>): Promise<void> {
   }
   if (recovered > 0) appLogger.info(`Recovered ${recovered} in-flight offline actions`);
   const root = deps.buildRoot({ config, packageInfo, database });
-  if (deps.firstPageKnown) await settledOrAfter(deps.firstPageKnown(), SPLASH_GRACE_MS);
+  await deps.firstPageKnown?.();
   deps.show(root);
 }

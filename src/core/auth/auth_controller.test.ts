@@ -217,20 +217,25 @@ describe("AuthController.restore", () => {
   });
 });
 
-describe("AuthController.whenRestored", () => {
-  it("settles once the first restore has decided, and again for a retry", async () => {
+describe("AuthController.whenLocallyDecided", () => {
+  it("settles signed out when nothing is stored, before anything is drawn", async () => {
+    const { controller } = app(new MemorySecureStoreAdapter());
+    await controller.whenLocallyDecided();
+    expect(controller.state).toBe(SignedOut.instance);
+  });
+
+  it("settles while the refresh is on its way when a session is stored, and again on a retry", async () => {
     const run = await previousRun();
     fault("POST", "/auth/refresh", "drop");
     const { controller } = app(run.adapter);
-    await controller.whenRestored();
-    expect(controller.state.kind).toBe("unreachable");
+    await controller.whenLocallyDecided();
+    expect(controller.state).toBe(AuthChecking.instance);
+    expect((await settled(controller)).kind).toBe("unreachable");
 
-    // A retry gets its own wait, which a failing store still ends.
+    // A retry from the unreachable state waits for its own local step, not the first one's.
     run.adapter.failNext("read", new Error("keystore locked"));
     const retry = controller.restore();
-    const restored = controller.whenRestored();
-    expect(controller.state).toBe(AuthChecking.instance);
-    await restored;
+    await controller.whenLocallyDecided();
     expect((controller.state as AuthUnreachable).failure).toBeInstanceOf(UnexpectedFailure);
     await retry;
   });
