@@ -73,6 +73,12 @@ test("B's phone stops answering mid-call; A restarts ICE and the call comes back
   // The browser leads a process group of its own: the signal reaches all of its processes.
   const group = -launched.process().pid!;
   const calleeBrowser = await playwright.chromium.connect(launched.wsEndpoint());
+  // A browser just started is slow to bring up its first page on a busy machine; that first
+  // page is not the journey's.
+  const warmUp = await (await calleeBrowser.newContext()).newPage();
+  await warmUp.goto("/");
+  await expect(warmUp).toHaveURL(/\/welcome$/, { timeout: 30_000 });
+  await warmUp.context().close();
   const [a, b] = await videoCallInProgress(browser, calleeBrowser);
   const credentials = await localIceUfrag(a);
 

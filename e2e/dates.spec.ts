@@ -1,5 +1,5 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { callJson, pairedCouple } from "../test_support/accounts";
+import { callJson, pairedCouple, type TestUser } from "../test_support/accounts";
 import { openInApp, signIn, standIn } from "./accounts";
 import { advanceStandIn, pickDayAndTime, standInNow } from "./later";
 
@@ -10,7 +10,7 @@ const card = (page: Page, title: string) => page.getByRole("region", { name: tit
 const status = (page: Page) => page.getByTestId("call-status");
 
 /** A couple signed in, Bo first, so that Bo's keys are out before Ada seals a call's key. */
-async function signedInCouple(browser: Browser): Promise<[Page, Page]> {
+async function signedInCouple(browser: Browser): Promise<[Page, Page, TestUser]> {
   const { a, b } = await pairedCouple(standIn, ["Ada", "Bo"]);
   const open = async ({ account }: typeof a) => {
     const page = await (await browser.newContext()).newPage();
@@ -19,7 +19,7 @@ async function signedInCouple(browser: Browser): Promise<[Page, Page]> {
     return page;
   };
   const bo = await open(b);
-  return [await open(a), bo];
+  return [await open(a), bo, a];
 }
 
 /** How long before its start the service reminds the couple of a date. */
@@ -28,7 +28,7 @@ const REMINDER_LEAD_MS = 15 * 60_000;
 test("Ada plans a date that Bo changes; both are reminded, and starting it calls Bo on video", async ({
   browser,
 }) => {
-  const [ada, bo] = await signedInCouple(browser);
+  const [ada, bo, adaOnTheService] = await signedInCouple(browser);
   await openInApp(ada, "/together");
   await button(ada, "Virtual dates").click();
   await expect(ada.getByRole("heading", { name: "Plan a date night" })).toBeVisible();
@@ -80,6 +80,13 @@ test("Ada plans a date that Bo changes; both are reminded, and starting it calls
   await expect(status(ada)).toHaveText(/^\d\d:\d\d$/, { timeout: 20_000 });
   await expect(status(bo)).toHaveText(/^\d\d:\d\d$/, { timeout: 20_000 });
   await expect(ada.getByTestId("call-remote-video")).toBeVisible();
+  // The service knows the call as the date's.
+  const [call, dates] = await Promise.all(
+    ["/calls/current", "/dates?upcoming=true"].map((path) =>
+      callJson(standIn, "GET", path, adaOnTheService.token),
+    ),
+  );
+  expect(call?.body.date_id).toBe(dates?.body[0].id);
   await button(ada, "End").click();
   await expect(status(bo)).toHaveText("Call ended");
 

@@ -1,17 +1,9 @@
 import { devicesChangedRoute } from "./core/e2ee/e2ee_event_routes";
 import type { EventRoute } from "./core/realtime/event_router";
-import {
-  callRefreshRoute,
-  callSignalRoute,
-  callUpdatedRoute,
-} from "./features/calls/application/call_event_routes";
+import { callRoute } from "./features/calls/application/call_event_routes";
 import { chatEventRoutes } from "./features/chat/application/chat_event_routes";
 import { datesRoute } from "./features/dates/application/dates_event_routes";
-import {
-  drawingLiveRoute,
-  drawingsCatchUpRoute,
-  drawingsUpdatedRoute,
-} from "./features/drawing/application/drawing_event_routes";
+import { drawingRoute } from "./features/drawing/application/drawing_event_routes";
 import {
   feelingsRefreshRoute,
   heartInteractionRoute,
@@ -37,18 +29,14 @@ export const appEventRoutes: readonly EventRoute[] = [
   devicesChangedRoute,
   ...chatEventRoutes,
   feelingsRefreshRoute,
-  drawingsCatchUpRoute,
-  callRefreshRoute,
+  drawingRoute,
+  callRoute,
   heartInteractionRoute,
-  drawingLiveRoute,
   gameUpdatedRoute,
   lettersRoute,
   moodsRoute,
   gardenRoute,
   achievementsRoute,
-  callUpdatedRoute,
-  callSignalRoute,
   datesRoute,
-  drawingsUpdatedRoute,
   locationRoute,
 ];

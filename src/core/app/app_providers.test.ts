@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemorySecureStoreAdapter } from "../../../test_support/secure_store_memory";
-import { Me } from "../auth/account_records";
+import { testMe } from "../../../test_support/signed_in_me";
+import type { Me } from "../auth/account_records";
 import type { AuthRepository } from "../auth/auth_repository";
 import { SignedIn } from "../auth/auth_state";
 import { AppConfig } from "../config/app_config";
@@ -74,14 +75,12 @@ describe("foundation providers", () => {
   });
 
   it("changes the current user only when the record itself changes", async () => {
-    const me = new Me({
+    const me = testMe({
       id: "u1",
       email: "a@b.co",
-      emailVerified: true,
       displayName: "A",
-      timezone: "UTC",
       theme: "light",
-      createdAt: new Date("2026-01-01T00:00:00Z"),
+      couple: null,
     });
     let next = me;
     const repository = {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVerifiedAccount, readCodes } from "../../../test_support/accounts";
 import { MemorySecureStoreAdapter } from "../../../test_support/secure_store_memory";
+import { testMe } from "../../../test_support/signed_in_me";
 import { devServerPerFile } from "../../../test_support/stand_in";
 import { standInAppContainer } from "../../../test_support/stand_in_app";
 import {
@@ -339,14 +340,12 @@ describe("AuthController sign-in, reload and sign-out", () => {
 
 describe("AuthController.reloadMe back-off", () => {
   function offlineController(options: { stored?: boolean } = {}) {
-    const me = new Me({
+    const me = testMe({
       id: "u1",
       email: "a@b.co",
-      emailVerified: true,
       displayName: "A",
-      timezone: "UTC",
       theme: "light",
-      createdAt: new Date("2026-01-01T00:00:00Z"),
+      couple: null,
     });
     let online = false;
     // The service's side is faked here so the timers can be too.

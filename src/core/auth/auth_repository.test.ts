@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { newTestAccount, readCodes } from "../../../test_support/accounts";
 import { MemorySecureStoreAdapter } from "../../../test_support/secure_store_memory";
+import { testMe } from "../../../test_support/signed_in_me";
 import { devServerPerFile } from "../../../test_support/stand_in";
 import { standInConfig } from "../../../test_support/stand_in_app";
 import { AppConfig } from "../config/app_config";
@@ -8,7 +9,7 @@ import { appLogger, type LogRecord } from "../logging/app_logger";
 import { type ApiClient, buildApiClient } from "../network/api_client";
 import { ApiFailure, NetworkFailure, UnexpectedFailure } from "../network/app_failure";
 import { SecureStore, SecureStoreKeys } from "../storage/secure_store";
-import { DeviceDescriptor, Me } from "./account_records";
+import { DeviceDescriptor } from "./account_records";
 import { buildAuthenticatedClient } from "./auth_interceptor";
 import { AuthRepository } from "./auth_repository";
 import { describeDevice } from "./describe_device";
@@ -148,15 +149,7 @@ describe("AuthRepository against the stand-in", () => {
   });
 
   it("gives back an equal user from the cache", async () => {
-    const me = new Me({
-      id: "u",
-      email: "e@x.co",
-      emailVerified: true,
-      displayName: "E",
-      timezone: "UTC",
-      theme: "light",
-      createdAt: new Date("2026-01-01T00:00:00Z"),
-    });
+    const me = testMe({ id: "u", email: "e@x.co", displayName: "E", theme: "light", couple: null });
     const { repo } = repositoryFor();
     await repo.cacheMe(me);
     expect((await repo.cachedMe())?.equals(me)).toBe(true);

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MemorySecureStoreAdapter } from "../../../test_support/secure_store_memory";
+import { testMe } from "../../../test_support/signed_in_me";
 import {
   apiClientProvider,
   appDatabaseProvider,
   currentMeProvider,
   secureStoreProvider,
 } from "../app/app_providers";
-import { type CoupleStatus, CoupleSummary, Me } from "../auth/account_records";
+import { type CoupleStatus, CoupleSummary, type Me } from "../auth/account_records";
 import { AppConfig } from "../config/app_config";
 import type { AppDatabase } from "../database/app_database";
 import { openNodeDatabase } from "../database/node_database";
@@ -31,15 +32,12 @@ const config = AppConfig.create({
 });
 
 function me(status?: CoupleStatus, displayName = "Ada"): Me {
-  return new Me({
+  return testMe({
     id: "user-1",
     email: "ada@example.com",
-    emailVerified: true,
     displayName,
-    timezone: "UTC",
     theme: "light",
-    createdAt: new Date("2026-01-01T00:00:00Z"),
-    couple: status ? new CoupleSummary("couple-1", status, "Bo") : undefined,
+    couple: status ? new CoupleSummary("couple-1", status, "Bo") : null,
   });
 }
 

@@ -9,12 +9,12 @@ import { futureProvider, provider } from "../providers/container";
 import { SecureStoreKeys } from "../storage/secure_store";
 import type { CryptoEngine } from "./crypto_engine";
 import type { E2eeService } from "./e2ee_service";
-import { OlmEngine } from "./olm_engine";
+import { LazyCryptoEngine } from "./lazy_crypto_engine";
 
-/** The one crypto engine of the app, loaded on first use. */
+/** The one crypto engine of the app, its code and library loaded by its first `init()`. */
 export const cryptoEngineProvider = provider<CryptoEngine>(
   "cryptoEngineProvider",
-  () => new OlmEngine(),
+  () => new LazyCryptoEngine(),
 );
 
 /**

@@ -20,7 +20,7 @@ import {
   pendingToDevice,
 } from "../database/schema";
 import { NetworkFailure } from "../network/app_failure";
-import type { OlmAccount, OlmSession } from "./crypto_engine";
+import type { CryptoEngine, OlmAccount, OlmSession } from "./crypto_engine";
 import { DeviceKeys, ToDeviceOut } from "./e2ee_api";
 import {
   DEVICE_KEYS_PREFIX,
@@ -37,10 +37,11 @@ afterEach(() => {
 
 const warnings = () => logs.filter((l) => l.level === "warning").map((l) => l.message);
 
-async function couple() {
+/** Two paired phones with their services ready; each phone may have an engine of its own. */
+async function couple(engineA: CryptoEngine = engine, engineB: CryptoEngine = engine) {
   const { a, b } = await pairedCouple(server());
-  const phoneA = new TestPhone(server(), a, engine);
-  const phoneB = new TestPhone(server(), b, engine);
+  const phoneA = new TestPhone(server(), a, engineA);
+  const phoneB = new TestPhone(server(), b, engineB);
   const serviceA = phoneA.service();
   const serviceB = phoneB.service();
   await serviceA.ensureReady();
@@ -302,13 +303,8 @@ describe("between two devices", () => {
   });
 
   it("decrypts a batch in order, each payload as decrypt would, in one inbox pass, freeing every session", async () => {
-    const { a, b } = await pairedCouple(server());
     const counting = new CountingEngine(engine);
-    const phoneB = new TestPhone(server(), b, counting);
-    const serviceA = new TestPhone(server(), a, engine).service();
-    const serviceB = phoneB.service();
-    await serviceA.ensureReady();
-    await serviceB.ensureReady();
+    const { a, b, phoneB, serviceA, serviceB } = await couple(engine, counting);
     const first = await serviceA.encrypt({ v: 1, n: 1 });
     const second = await serviceA.encrypt({ v: 1, n: 2 });
     // The room key reaches B with the first batch's inbox pass.
@@ -570,15 +566,9 @@ describe("the device list", () => {
 
 describe("library objects", () => {
   it("are all freed after encrypting, sharing, rotating, queueing, the inbox and its failures", async () => {
-    const { a, b } = await pairedCouple(server());
     const engineA = new CountingEngine(engine);
     const engineB = new CountingEngine(engine);
-    const phoneA = new TestPhone(server(), a, engineA);
-    const phoneB = new TestPhone(server(), b, engineB);
-    const serviceA = phoneA.service();
-    const serviceB = phoneB.service();
-    await serviceA.ensureReady();
-    await serviceB.ensureReady();
+    const { a, phoneA, phoneB, serviceA, serviceB } = await couple(engineA, engineB);
 
     const first = await serviceA.encrypt({ v: 1, n: 1 });
     await serviceB.decrypt(first.ciphertext, a.userId, first.sessionId);

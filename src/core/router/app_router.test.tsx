@@ -2,11 +2,10 @@
 
 import { createMemoryHistory, RouterProvider } from "@tanstack/react-router";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { shellTestTable } from "../../../test_support/shell_table";
+import { shellTestTable, TestScreen } from "../../../test_support/shell_table";
+import { testMe } from "../../../test_support/signed_in_me";
 import { appConfigProvider, authControllerProvider } from "../app/app_providers";
-import { CoupleSummary, Me } from "../auth/account_records";
 import type { AuthController } from "../auth/auth_controller";
 import { AuthChecking, type AuthState, SignedIn, SignedOut } from "../auth/auth_state";
 import { AppConfig } from "../config/app_config";
@@ -15,7 +14,7 @@ import { Notifier, ProviderContainer } from "../providers/container";
 import { ProviderScope } from "../providers/react";
 import { AppThemeScope } from "../theme/theme_scope";
 import { AppRouter } from "./app_router";
-import { AppRouterContext, useNavigator } from "./app_router_context";
+import { AppRouterContext } from "./app_router_context";
 import { AppRouterView } from "./app_router_view";
 import type { PageRoute } from "./route_table";
 import { routerHistoryProvider, routerProvider, routeTableProvider } from "./router";
@@ -33,41 +32,8 @@ class FakeAuth extends Notifier<AuthState> {
 }
 
 const activeUser = new SignedIn(
-  new Me({
-    id: "u1",
-    email: "ann@example.com",
-    emailVerified: true,
-    displayName: "Ann",
-    timezone: "UTC",
-    theme: "system",
-    createdAt: new Date("2026-01-01T00:00:00Z"),
-    couple: new CoupleSummary("c1", "active", "Bo"),
-  }),
+  testMe({ id: "u1", email: "ann@example.com", displayName: "Ann", partner: "Bo" }),
 );
-
-/** A screen with state (a counter and a text) and a scrolling list, to see what survives. */
-function TestScreen(props: { name: string; links?: string[] }) {
-  const [count, setCount] = useState(0);
-  const nav = useNavigator();
-  return (
-    <section aria-label={props.name}>
-      <h1>{props.name}</h1>
-      <button type="button" onClick={() => setCount((c) => c + 1)}>
-        {`${props.name} count ${count}`}
-      </button>
-      {props.links?.map((href) => (
-        <button key={href} type="button" onClick={() => nav.push(href)}>
-          {`open ${href}`}
-        </button>
-      ))}
-      {nav.back && (
-        <button type="button" onClick={nav.back}>
-          back
-        </button>
-      )}
-    </section>
-  );
-}
 
 const page = (path: string, links?: string[]): PageRoute => ({
   path,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CoupleSummary, Me } from "../auth/account_records";
+import { testMe } from "../../../test_support/signed_in_me";
+import { CoupleSummary } from "../auth/account_records";
 import {
   AuthChecking,
   type AuthState,
@@ -13,16 +14,7 @@ import { Routes } from "./routes";
 
 function me(couple?: CoupleSummary): SignedIn {
   return new SignedIn(
-    new Me({
-      id: "u1",
-      email: "a@b.co",
-      emailVerified: true,
-      displayName: "Ann",
-      timezone: "UTC",
-      theme: "system",
-      createdAt: new Date("2026-01-01T00:00:00Z"),
-      couple,
-    }),
+    testMe({ id: "u1", email: "a@b.co", displayName: "Ann", couple: couple ?? null }),
   );
 }
 

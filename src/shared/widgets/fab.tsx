@@ -23,7 +23,9 @@ export function Fab(props: {
       onClick={props.onClick}
     >
       <Icon name={props.icon} />
-      {!props.iconOnly && <span className={text.labelLarge}>{props.label}</span>}
+      {!props.iconOnly && (
+        <span className={`${text.labelLarge} ${styles.label}`}>{props.label}</span>
+      )}
     </button>
   );
 }

@@ -1,13 +1,16 @@
 import type { EventRoute } from "../../../core/realtime/event_router";
 import { callControllerProvider } from "./call_controller";
 
-export const handleCallUpdated: EventRoute["handle"] = (ref, event) =>
-  ref.read(callControllerProvider.notifier).onCallUpdated(event.payload);
-
-/** Not awaited: the controller orders signals on its own chain and handles their errors. */
-export const handleCallSignal: EventRoute["handle"] = (ref, event) => {
-  ref.read(callControllerProvider.notifier).onSignal(event.payload, event.actorUserId);
+export const handleCallEvent: EventRoute["handle"] = (ref, event) => {
+  const controller = ref.read(callControllerProvider.notifier);
+  switch (event.type) {
+    case "call.updated":
+      return controller.onCallUpdated(event.payload);
+    case "call.signal":
+      // Not awaited: the controller orders signals on its own chain and handles their errors.
+      controller.onSignal(event.payload, event.actorUserId);
+      return;
+    default:
+      return controller.refresh();
+  }
 };
-
-export const handleCallRefresh: EventRoute["handle"] = (ref) =>
-  ref.read(callControllerProvider.notifier).refresh();

@@ -1,19 +1,11 @@
 import { lazyEventRoute } from "../../../core/realtime/event_router";
 
-// The handlers bring the call controller and the media engine; they come with the first event,
-// not with the first load.
-const handlers = () => import("./call_event_handlers");
-
-export const callUpdatedRoute = lazyEventRoute(
-  ["call.updated"],
-  async () => (await handlers()).handleCallUpdated,
-);
-export const callSignalRoute = lazyEventRoute(
-  ["call.signal"],
-  async () => (await handlers()).handleCallSignal,
-);
-/** Placed after the chat's sync and the feelings, as the other catch-ups on a new connection. */
-export const callRefreshRoute = lazyEventRoute(
-  ["ready", "resync_required"],
-  async () => (await handlers()).handleCallRefresh,
+/**
+ * Every event the calls answer, in one row placed after the chat's sync and the feelings, as the
+ * other catch-ups on a new connection. The handling brings the call controller and the media
+ * engine; it comes with the first such event, not with the first load.
+ */
+export const callRoute = lazyEventRoute(
+  ["ready", "resync_required", "call.updated", "call.signal"],
+  async () => (await import("./call_event_handlers")).handleCallEvent,
 );

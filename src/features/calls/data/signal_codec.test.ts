@@ -119,7 +119,7 @@ describe("E2eeSignalCodec", () => {
       decrypt: async () => {
         tries += 1;
         if (tries < 3) throw new MissingRoomKeyException(key.sessionId);
-        return { t: "key", key: "A".repeat(43) + "=" };
+        return { t: "key", key: `${"A".repeat(43)}=` };
       },
     } as unknown as E2eeService;
     const callee = new E2eeSignalCodec(late, engine, () => "callee", undefined, [1, 1, 1]);

@@ -1,26 +1,16 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen, within } from "@testing-library/react";
+import { cleanup, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { showScreen } from "../../../../test_support/screen";
 import { AppConfig, type Flavor } from "../../../core/config/app_config";
 import { NetworkFailure } from "../../../core/network/app_failure";
-import { ProviderScope } from "../../../core/providers/react";
-import type { AppRouter } from "../../../core/router/app_router";
-import { AppRouterContext } from "../../../core/router/app_router_context";
 import { appRouteTable } from "../../../route_table";
 import { DesignGalleryScreen } from "./design_gallery_screen";
 
 afterEach(cleanup);
 
-const router = { canPop: () => true, pop: () => {} } as unknown as AppRouter;
-
 function show() {
-  render(
-    <ProviderScope>
-      <AppRouterContext.Provider value={router}>
-        <DesignGalleryScreen />
-      </AppRouterContext.Provider>
-    </ProviderScope>,
-  );
+  showScreen(<DesignGalleryScreen />, []);
 }
 
 const section = (name: string) => screen.getByRole("region", { name });

@@ -193,6 +193,36 @@ describe("merging operations in the service's order", () => {
   });
 });
 
+describe("the scene", () => {
+  it("grows from the one before as operations arrive, and is folded anew when one lands in between", async () => {
+    const controller = await open();
+    await controller.add(stroke);
+    const first = view().scene.elements[0];
+    await controller.onOp(
+      repository.payload(repository.append("b1", PARTNER, { v: 1, ...stroke })),
+    );
+    // Continued, not folded again: the element made before is the same one.
+    expect(view().scene.elements[0]).toBe(first);
+
+    let release!: () => void;
+    repository.holdPosts = new Promise((r) => {
+      release = r;
+    });
+    const adding = controller.add(stroke);
+    void view().scene;
+    // The partner's operation is numbered before the own one still on its way.
+    await controller.onOp(
+      repository.payload(repository.append("b2", PARTNER, { v: 1, ...stroke })),
+    );
+    const ids = view().scene.visible.map((e) => e.id);
+    expect(ids.slice(1, 3)).toEqual(["b1", "b2"]);
+    expect(ids).toHaveLength(4);
+    release();
+    await adding;
+    expect(view().scene.visible.map((e) => e.id)).toEqual(ids);
+  });
+});
+
 describe("failures", () => {
   it("ends a failed load in an error with a retry that clears it", async () => {
     repository.failLoads = true;

@@ -2,8 +2,21 @@ import type { EventRoute } from "../../../core/realtime/event_router";
 import { drawingControllerProvider, openDrawingsProvider } from "./drawing_controller";
 import { drawingsProvider } from "./drawing_providers";
 
-/** A drawing's operation or live stroke reaches its controller only while the drawing is open. */
 export const handleDrawingEvent: EventRoute["handle"] = async (ref, event) => {
+  switch (event.type) {
+    case "drawing.op":
+    case "drawing.live":
+      return toOpenDrawing(ref, event);
+    case "drawing.updated":
+      ref.invalidate(drawingsProvider);
+      return;
+    default:
+      return catchUp(ref);
+  }
+};
+
+/** A drawing's operation or live stroke reaches its controller only while the drawing is open. */
+const toOpenDrawing: EventRoute["handle"] = async (ref, event) => {
   const id = event.payload.drawing_id;
   if (typeof id !== "string") return;
   const member = drawingControllerProvider(id);
@@ -14,11 +27,8 @@ export const handleDrawingEvent: EventRoute["handle"] = async (ref, event) => {
   else controller.onLive(event.payload, event.actorUserId);
 };
 
-export const handleDrawingsUpdated: EventRoute["handle"] = (ref) =>
-  ref.invalidate(drawingsProvider);
-
 /** After a new connection, each open drawing fetches what it missed and sends what is queued. */
-export const handleDrawingsCatchUp: EventRoute["handle"] = async (ref) => {
+const catchUp = async (ref: Parameters<EventRoute["handle"]>[0]) => {
   const open = [...ref.read(openDrawingsProvider)];
   for (const id of open) {
     const member = drawingControllerProvider(id);

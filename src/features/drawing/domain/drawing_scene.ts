@@ -217,9 +217,9 @@ class Fold {
   private redoStacks = new Map<string, string[]>();
   private liveKey: Uint8Array | null = null;
   private shared = false;
-  /** Since the latest scene: whether anything was undone or redone, and the elements made. */
+  /** Since the latest scene: whether anything was undone or redone, and how many elements it had. */
   private undoneChanged = false;
-  private made: DrawingElement[] = [];
+  private elementsBefore = 0;
   latest: DrawingScene | null = null;
 
   /** Whether `ops` begins with every operation folded so far. */
@@ -243,8 +243,16 @@ class Fold {
     this.shared = false;
   }
 
-  apply(op: DrawingOpData): void {
-    this.ops.push(op);
+  /** Folds the operations of `ops` from `start` on, `start` being the count folded so far. */
+  applyFrom(ops: readonly DrawingOpData[], start: number): void {
+    for (let i = start; i < ops.length; i++) {
+      const op = ops[i]!;
+      this.ops.push(op);
+      this.apply(op);
+    }
+  }
+
+  private apply(op: DrawingOpData): void {
     const type = typeof op.data.type === "string" ? op.data.type : "";
     if (type === "init") {
       if (this.liveKey === null && typeof op.data.key === "string") {
@@ -281,7 +289,6 @@ class Fold {
     if (element === null || this.byId.has(element.id)) return;
     this.own();
     this.elements.push(element);
-    this.made.push(element);
     this.byId.set(element.id, element);
     this.redoStacks.delete(op.authorId);
   }
@@ -293,17 +300,18 @@ class Fold {
   take(shown: readonly DrawingElement[] | undefined) {
     let visible: DrawingElement[] | undefined;
     // New elements are never undone, so without an undo or redo they simply go on top.
+    const { elements, undone, redoStacks, liveKey } = this;
     if (shown !== undefined && !this.undoneChanged) {
       visible = shown.slice();
-      for (const element of this.made) {
+      for (let i = this.elementsBefore; i < elements.length; i++) {
+        const element = elements[i]!;
         if (element.kind === "clear") visible.length = 0;
         else visible.push(element);
       }
     }
     this.shared = true;
     this.undoneChanged = false;
-    this.made = [];
-    const { elements, undone, redoStacks, liveKey } = this;
+    this.elementsBefore = elements.length;
     return { elements, undone, redoStacks, liveKey, visible };
   }
 }
@@ -339,7 +347,7 @@ export class DrawingScene {
       if (list.length === fold.count) return previous;
       base = previous;
     } else fold = new Fold();
-    for (let i = fold.count; i < list.length; i++) fold.apply(list[i]!);
+    fold.applyFrom(list, fold.count);
     const parts = fold.take(base?.shown);
     const scene = new DrawingScene(
       parts.elements,

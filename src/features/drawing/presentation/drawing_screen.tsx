@@ -18,7 +18,7 @@ import { drawingControllerProvider, round4 } from "../application/drawing_contro
 import { saveDrawingAsMemory } from "../application/save_as_memory";
 import { type Colour, colorHex, type Point, strokeChunks } from "../domain/drawing_scene";
 import styles from "./drawing.module.css";
-import { paintScene, renderPng } from "./scene_painter";
+import { renderPng, SceneLayer } from "./scene_painter";
 import { DEFAULT_STICKER, DrawingToolbar, PEN_COLOURS, type Tool, WIDTHS } from "./toolbar";
 
 /** Width to height of the canvas: 3 by 4. */
@@ -53,6 +53,7 @@ export function DrawingScreen(props: { id: string; title: string }) {
 
   const stage = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const [layer] = useState(() => new SceneLayer());
   const gesture = useRef<{ x: number; y: number; dragging: boolean; points: Point[] } | null>(null);
 
   const me = controller.me;
@@ -81,8 +82,7 @@ export function DrawingScreen(props: { id: string; title: string }) {
     const ratio = window.devicePixelRatio || 1;
     if (el.width !== Math.round(size.w * ratio)) el.width = Math.round(size.w * ratio);
     if (el.height !== Math.round(size.h * ratio)) el.height = Math.round(size.h * ratio);
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    paintScene(ctx, size.w, size.h, {
+    layer.paint(ctx, size.w, size.h, ratio, {
       elements: scene.visible,
       partnerLive: view.partnerLive,
       own: points.length > 0 ? { points, color: colour, width, erase: tool === "eraser" } : null,

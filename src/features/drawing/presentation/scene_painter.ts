@@ -59,11 +59,93 @@ export function paintScene(
     }
   }
   pen.finish();
-  // An eraser in progress is opaque white like any eraser stroke.
-  const live = picture.partnerLive;
-  if (live) paintStroke(ctx, w, h, live, live.erase ? 1 : PARTNER_ALPHA);
-  if (picture.own) paintStroke(ctx, w, h, picture.own, 1);
+  paintInProgress(ctx, w, h, picture);
   ctx.restore();
+}
+
+/**
+ * The picture of a drawing kept on a canvas of its own, painted again only when what it shows,
+ * its size or its ink changes: a stroke in progress, which changes at every move of a finger,
+ * is then painted alone over a copy of it, however much the drawing holds.
+ */
+export class SceneLayer {
+  private layer: HTMLCanvasElement | null = null;
+  private painted: Pick<ScenePicture, "elements" | "ink"> & { w: number; h: number } = {
+    elements: [],
+    ink: 0,
+    w: 0,
+    h: 0,
+  };
+
+  /**
+   * Paints `picture` as `paintScene` does onto `ctx`, whose canvas is `w` by `h` at `ratio`
+   * of its pixels to each unit.
+   */
+  paint(
+    ctx: CanvasRenderingContext2D,
+    w: number,
+    h: number,
+    ratio: number,
+    picture: ScenePicture,
+  ): void {
+    const { width, height } = ctx.canvas;
+    this.layer ??= document.createElement("canvas");
+    const layer = this.layer;
+    const painted = this.painted;
+    if (
+      painted.elements !== picture.elements ||
+      painted.ink !== picture.ink ||
+      painted.w !== w ||
+      painted.h !== h ||
+      layer.width !== width ||
+      layer.height !== height
+    ) {
+      const layerCtx = layer.getContext("2d");
+      if (!layerCtx) {
+        ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+        paintScene(ctx, w, h, picture);
+        return;
+      }
+      if (layer.width !== width) layer.width = width;
+      if (layer.height !== height) layer.height = height;
+      layerCtx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      paintScene(layerCtx, w, h, { ...picture, partnerLive: null, own: null });
+      this.painted = { elements: picture.elements, ink: picture.ink, w, h };
+    }
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(layer, 0, 0);
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    paintStrokesInProgress(ctx, w, h, picture);
+  }
+}
+
+/** The strokes being drawn, over what is already on the canvas. */
+function paintStrokesInProgress(
+  ctx: CanvasRenderingContext2D,
+  w: number,
+  h: number,
+  strokes: Pick<ScenePicture, "partnerLive" | "own">,
+): void {
+  if (!strokes.partnerLive && !strokes.own) return;
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(0, 0, w, h);
+  ctx.clip();
+  ctx.lineCap = "round";
+  ctx.lineJoin = "round";
+  paintInProgress(ctx, w, h, strokes);
+  ctx.restore();
+}
+
+function paintInProgress(
+  ctx: CanvasRenderingContext2D,
+  w: number,
+  h: number,
+  { partnerLive, own }: Pick<ScenePicture, "partnerLive" | "own">,
+): void {
+  // An eraser in progress is opaque white like any eraser stroke.
+  if (partnerLive) paintStroke(ctx, w, h, partnerLive, partnerLive.erase ? 1 : PARTNER_ALPHA);
+  if (own) paintStroke(ctx, w, h, own, 1);
 }
 
 /** CSS texts of the colours met so far; a drawing repeats a handful of them. */

@@ -2,14 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { showScreen } from "../../../../test_support/screen";
 import { testMe } from "../../../../test_support/signed_in_me";
 import { currentMeProvider } from "../../../core/app/app_providers";
 import { NetworkFailure } from "../../../core/network/app_failure";
-import { ProviderContainer } from "../../../core/providers/container";
-import { ProviderScope } from "../../../core/providers/react";
 import type { JsonObject } from "../../../core/records/json_fields";
-import { AppRouterContext } from "../../../core/router/app_router_context";
-import { SnackBarHost } from "../../../shared/widgets/snack_bar";
 import {
   gameCatalogueProvider,
   gameSessionProvider,
@@ -144,16 +141,7 @@ describe("the texts of the game screens", () => {
   });
 });
 
-function shell(ui: ReactNode, container = new ProviderContainer()) {
-  const router = { canPop: () => true, pop: () => {}, push: () => {}, go: () => {} };
-  render(
-    <ProviderScope container={container}>
-      <AppRouterContext.Provider value={router as never}>
-        <SnackBarHost>{ui}</SnackBarHost>
-      </AppRouterContext.Provider>
-    </ProviderScope>,
-  );
-}
+const shell = (ui: ReactNode) => showScreen(ui, []);
 
 function card(key: string, r: GameRound, aboutMe = true) {
   const sent: JsonObject[] = [];
@@ -328,14 +316,11 @@ describe("MemoryBoard", () => {
 describe("GameScreen", () => {
   function open(s: GameSession, me = ME) {
     const repository = { respond: vi.fn(async () => s), answer: vi.fn(async () => s) };
-    const container = new ProviderContainer({
-      overrides: [
-        currentMeProvider.overrideWithValue(testMe({ id: me, partner: "Ada" })),
-        gamesRepositoryProvider.overrideWith(async () => repository as never),
-        gameSessionProvider.overrideWith(async () => s),
-      ],
-    });
-    shell(<GameScreen id={s.id} />, container);
+    showScreen(<GameScreen id={s.id} />, [
+      currentMeProvider.overrideWithValue(testMe({ id: me, partner: "Ada" })),
+      gamesRepositoryProvider.overrideWith(async () => repository as never),
+      gameSessionProvider.overrideWith(async () => s),
+    ]);
     return repository;
   }
 
@@ -407,14 +392,11 @@ describe("GameScreen", () => {
       session({ status: "finished", rounds: [opened] }),
     ];
     let count = 0;
-    const container = new ProviderContainer({
-      overrides: [
-        currentMeProvider.overrideWithValue(testMe({ id: ME, partner: "Ada" })),
-        gameSessionProvider.overrideWith(async () => loads[Math.min(count++, 1)]!),
-      ],
-    });
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    shell(<GameScreen id="g1" />, container);
+    showScreen(<GameScreen id="g1" />, [
+      currentMeProvider.overrideWithValue(testMe({ id: ME, partner: "Ada" })),
+      gameSessionProvider.overrideWith(async () => loads[Math.min(count++, 1)]!),
+    ]);
     expect(await screen.findByText("You chose the same 0 of 1 times")).toBeTruthy();
     await act(async () => vi.advanceTimersByTime(2_000));
     expect(await screen.findByText("You chose the same 1 of 1 times")).toBeTruthy();
@@ -444,8 +426,9 @@ describe("GamesScreen", () => {
     const pushed: string[] = [];
     const repository = { start: vi.fn(options.start ?? (async () => session({ id: "new" }))) };
     const loads = { sessions: 0, catalogue: 0 };
-    const container = new ProviderContainer({
-      overrides: [
+    showScreen(
+      <GamesScreen />,
+      [
         currentMeProvider.overrideWithValue(
           testMe({ id: ME, partner: options.partner === undefined ? "Ada" : options.partner }),
         ),
@@ -459,21 +442,7 @@ describe("GamesScreen", () => {
           return [game("this_or_that")];
         }),
       ],
-    });
-    const router = {
-      canPop: () => true,
-      pop: () => {},
-      push: (to: string) => pushed.push(to),
-      go: () => {},
-    };
-    render(
-      <ProviderScope container={container}>
-        <AppRouterContext.Provider value={router as never}>
-          <SnackBarHost>
-            <GamesScreen />
-          </SnackBarHost>
-        </AppRouterContext.Provider>
-      </ProviderScope>,
+      { push: (to) => void pushed.push(to) },
     );
     return { pushed, repository, loads };
   }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemorySecureStoreAdapter } from "../../../../test_support/secure_store_memory";
+import { testMe } from "../../../../test_support/signed_in_me";
 import { currentMeProvider } from "../../../core/app/app_providers";
-import { CoupleSummary, Me } from "../../../core/auth/account_records";
+import { CoupleSummary, type Me } from "../../../core/auth/account_records";
 import { appLogger, type LogRecord } from "../../../core/logging/app_logger";
 import { type DeepLinks, deepLinksProvider } from "../../../core/platform/deep_links";
 import { ProviderContainer } from "../../../core/providers/container";
@@ -13,16 +14,7 @@ import { couplesRepositoryProvider } from "../data/couples_repository_provider";
 import { inviteLinkHandlerProvider } from "./invite_link_handler";
 
 const me = (couple?: CoupleSummary) =>
-  new Me({
-    id: "u1",
-    email: "ada@example.com",
-    emailVerified: true,
-    displayName: "Ada",
-    timezone: "UTC",
-    theme: "system",
-    createdAt: new Date("2026-01-01T00:00:00Z"),
-    couple,
-  });
+  testMe({ id: "u1", email: "ada@example.com", displayName: "Ada", couple: couple ?? null });
 
 /** The platform's links as a test drives them. */
 class TestLinks implements DeepLinks {

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
+
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemorySecureStoreAdapter } from "../../../../test_support/secure_store_memory";
+import { testMe } from "../../../../test_support/signed_in_me";
 import { currentMeProvider } from "../../../core/app/app_providers";
-import { Me } from "../../../core/auth/account_records";
 import { ApiFailure } from "../../../core/network/app_failure";
 import type { Override } from "../../../core/providers/container";
 import { ProviderScope } from "../../../core/providers/react";
@@ -146,15 +147,7 @@ describe("JoinScreen", () => {
 
 describe("PairingHomeScreen", () => {
   it("greets the user and opens the join screen with a kept code", async () => {
-    const me = new Me({
-      id: "u1",
-      email: "ada@example.com",
-      emailVerified: true,
-      displayName: "Ada",
-      timezone: "UTC",
-      theme: "system",
-      createdAt: new Date(),
-    });
+    const me = testMe({ id: "u1", email: "ada@example.com", displayName: "Ada", couple: null });
     const h = harness({
       overrides: [currentMeProvider.overrideWithValue(me)],
       store: { [SecureStoreKeys.pendingInviteCode]: "WXYZ6789" },

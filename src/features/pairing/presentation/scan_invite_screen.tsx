@@ -3,7 +3,7 @@ import { useNavigator } from "../../../core/router/app_router_context";
 import { Routes } from "../../../core/router/routes";
 import { text } from "../../../core/theme/theme_scope";
 import { AppCard } from "../../../shared/widgets/app_card";
-import { Icon } from "../../../shared/widgets/icons";
+import { BackButton } from "../../../shared/widgets/icon_button";
 import { selectionTick } from "./device_actions";
 import styles from "./pairing.module.css";
 import { QrScanner } from "./qr_scanner";
@@ -62,9 +62,7 @@ export function ScanInviteScreen() {
     <div className={styles.scanPage}>
       <video ref={video} className={styles.preview} aria-label="Camera preview" muted playsInline />
       <header className={styles.scanBar}>
-        <button type="button" className={styles.scanBack} onClick={close} aria-label="Back">
-          <Icon name="arrowBack" />
-        </button>
+        <BackButton className={styles.scanBack} onClick={close} />
         <h1 className={text.titleLarge}>Scan invite</h1>
       </header>
       {failure && (

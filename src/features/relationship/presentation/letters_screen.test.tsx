@@ -1,13 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { allowModalDialogs, showScreen } from "../../../../test_support/screen";
 import { testMe } from "../../../../test_support/signed_in_me";
 import { currentMeProvider } from "../../../core/app/app_providers";
 import { ApiFailure } from "../../../core/network/app_failure";
-import { ProviderContainer } from "../../../core/providers/container";
-import { ProviderScope } from "../../../core/providers/react";
-import { AppRouterContext } from "../../../core/router/app_router_context";
-import { SnackBarHost } from "../../../shared/widgets/snack_bar";
 import {
   lettersProvider,
   relationshipRepositoryProvider,
@@ -22,11 +19,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-beforeAll(() => {
-  HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
-    this.open = true;
-  };
-});
+beforeAll(allowModalDialogs);
 
 const NOW = new Date("2026-05-01T12:00:00");
 const later = (ms: number) => new Date(NOW.getTime() + ms);
@@ -84,26 +77,14 @@ function fakeRepository(list: LetterItem[]) {
 function open(list: LetterItem[], partner: string | null = "Bo") {
   const repo = fakeRepository(list);
   let loads = 0;
-  const container = new ProviderContainer({
-    overrides: [
-      currentMeProvider.overrideWithValue(testMe({ id: "me", partner })),
-      relationshipRepositoryProvider.overrideWithValue(repo as unknown as RelationshipRepository),
-      lettersProvider.overrideWith(async () => {
-        loads += 1;
-        return repo.list;
-      }),
-    ],
-  });
-  const router = { canPop: () => true, pop() {}, push() {} };
-  render(
-    <ProviderScope container={container}>
-      <AppRouterContext.Provider value={router as never}>
-        <SnackBarHost>
-          <LettersScreen />
-        </SnackBarHost>
-      </AppRouterContext.Provider>
-    </ProviderScope>,
-  );
+  showScreen(<LettersScreen />, [
+    currentMeProvider.overrideWithValue(testMe({ id: "me", partner })),
+    relationshipRepositoryProvider.overrideWithValue(repo as unknown as RelationshipRepository),
+    lettersProvider.overrideWith(async () => {
+      loads += 1;
+      return repo.list;
+    }),
+  ]);
   return { repo, loads: () => loads };
 }
 

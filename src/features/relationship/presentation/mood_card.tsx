@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { currentMeProvider } from "../../../core/app/app_providers";
 import { appLogger } from "../../../core/logging/app_logger";
 import { AppFailure, describeError } from "../../../core/network/app_failure";
@@ -7,8 +7,8 @@ import { useContainer, useRead, useWatch } from "../../../core/providers/react";
 import { text } from "../../../core/theme/theme_scope";
 import { useMounted } from "../../../shared/lib/use_mounted";
 import { AppCard } from "../../../shared/widgets/app_card";
-import dialogStyles from "../../../shared/widgets/app_dialog.module.css";
 import { AppTextField, useTextController } from "../../../shared/widgets/app_text_field";
+import { DialogActions, DialogBody, Modal } from "../../../shared/widgets/modal";
 import { useSnackBar } from "../../../shared/widgets/snack_bar";
 import { moodsProvider, repositoryForAction } from "../application/relationship_providers";
 import { isOwnMood, MOODS, type MoodKind, partnerMoodLine } from "./moods";
@@ -24,31 +24,13 @@ interface Answer {
 
 /** Asks for an optional note and whether to share; undefined when closed any other way. */
 function MoodDialog(props: { mood: MoodKind; onClose(answer: Answer | undefined): void }) {
-  const dialog = useRef<HTMLDialogElement>(null);
   const note = useTextController();
   const [shared, setShared] = useState(true);
-  useEffect(() => {
-    const el = dialog.current;
-    if (el && !el.open) el.showModal?.();
-  }, []);
   const cancel = () => props.onClose(undefined);
   const titleId = `mood-dialog-${props.mood.key}`;
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard closes it with Escape (onCancel)
-    <dialog
-      ref={dialog}
-      className={dialogStyles.dialog}
-      aria-labelledby={titleId}
-      onCancel={(e) => {
-        e.preventDefault();
-        cancel();
-      }}
-      onClick={(e) => {
-        // A tap on the backdrop lands on the dialog element itself.
-        if (e.target === dialog.current) cancel();
-      }}
-    >
-      <div className={dialogStyles.body}>
+    <Modal labelledBy={titleId} onDismiss={cancel}>
+      <DialogBody>
         <h2 id={titleId} className={text.headlineSmall}>
           {`${props.mood.emoji} ${props.mood.label}`}
         </h2>
@@ -59,7 +41,7 @@ function MoodDialog(props: { mood: MoodKind; onClose(answer: Answer | undefined)
           on={shared}
           onChange={setShared}
         />
-        <div className={dialogStyles.actions}>
+        <DialogActions>
           <button type="button" className="button-text" onClick={cancel}>
             Cancel
           </button>
@@ -70,9 +52,9 @@ function MoodDialog(props: { mood: MoodKind; onClose(answer: Answer | undefined)
           >
             Save
           </button>
-        </div>
-      </div>
-    </dialog>
+        </DialogActions>
+      </DialogBody>
+    </Modal>
   );
 }
 

@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { allowModalDialogs, showScreen } from "../../../../test_support/screen";
 import { testMe } from "../../../../test_support/signed_in_me";
 import { currentMeProvider } from "../../../core/app/app_providers";
 import { ApiFailure } from "../../../core/network/app_failure";
-import { type Override, ProviderContainer } from "../../../core/providers/container";
-import { ProviderScope } from "../../../core/providers/react";
-import { AppRouterContext } from "../../../core/router/app_router_context";
-import { SnackBarHost } from "../../../shared/widgets/snack_bar";
+import type { Override } from "../../../core/providers/container";
 import {
   achievementsProvider,
   gardenProvider,
@@ -22,11 +20,7 @@ import { plantFace } from "./garden_texts";
 
 afterEach(cleanup);
 
-beforeAll(() => {
-  HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
-    this.open = true;
-  };
-});
+beforeAll(allowModalDialogs);
 
 const garden = (over: Partial<GardenState> = {}): GardenState => ({
   plants: [],
@@ -58,17 +52,7 @@ function fakeRepository(state: GardenState | null) {
 }
 
 function show(ui: ReactNode, overrides: Override[]) {
-  const container = new ProviderContainer({
-    overrides: [currentMeProvider.overrideWithValue(testMe({ id: "me" })), ...overrides],
-  });
-  const router = { canPop: () => true, pop() {}, push() {} };
-  render(
-    <ProviderScope container={container}>
-      <AppRouterContext.Provider value={router as never}>
-        <SnackBarHost>{ui}</SnackBarHost>
-      </AppRouterContext.Provider>
-    </ProviderScope>,
-  );
+  showScreen(ui, [currentMeProvider.overrideWithValue(testMe({ id: "me" })), ...overrides]);
 }
 
 function openGarden(state: GardenState, repository: "repo" | "none" = "repo") {

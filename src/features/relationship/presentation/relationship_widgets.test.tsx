@@ -1,14 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { allowModalDialogs, showScreen } from "../../../../test_support/screen";
 import { testMe } from "../../../../test_support/signed_in_me";
 import { currentMeProvider } from "../../../core/app/app_providers";
 import { NetworkFailure } from "../../../core/network/app_failure";
-import { ProviderContainer } from "../../../core/providers/container";
-import { ProviderScope } from "../../../core/providers/react";
-import { AppRouterContext } from "../../../core/router/app_router_context";
-import { SnackBarHost } from "../../../shared/widgets/snack_bar";
 import {
   feelingPrefsProvider,
   moodsProvider,
@@ -23,12 +20,7 @@ import { moodDayAndTime, moodTime } from "./moods";
 
 afterEach(cleanup);
 
-beforeAll(() => {
-  // The test page has no modal dialogs of its own.
-  HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
-    this.open = true;
-  };
-});
+beforeAll(allowModalDialogs);
 
 const ME = testMe({ partner: "Ada" });
 
@@ -57,25 +49,14 @@ function recordingRepository() {
 type Repo = ReturnType<typeof recordingRepository>;
 
 function show(ui: ReactNode, repo: Repo | null, loadPrefs?: () => Promise<FeelingPrefs>) {
-  const container = new ProviderContainer({
-    overrides: [
-      currentMeProvider.overrideWithValue(ME),
-      relationshipRepositoryProvider.overrideWithValue(repo as unknown as RelationshipRepository),
-      feelingPrefsProvider.overrideWith(
-        loadPrefs ?? (async () => repo?.stored ?? FeelingPrefs.defaults),
-      ),
-      moodsProvider.overrideWith(async () => repo?.moods ?? []),
-    ],
-  });
-  const router = { canPop: () => true, pop: () => {}, push: () => {}, go: () => {} };
-  render(
-    <ProviderScope container={container}>
-      <AppRouterContext.Provider value={router as never}>
-        <SnackBarHost>{ui}</SnackBarHost>
-      </AppRouterContext.Provider>
-    </ProviderScope>,
-  );
-  return container;
+  return showScreen(ui, [
+    currentMeProvider.overrideWithValue(ME),
+    relationshipRepositoryProvider.overrideWithValue(repo as unknown as RelationshipRepository),
+    feelingPrefsProvider.overrideWith(
+      loadPrefs ?? (async () => repo?.stored ?? FeelingPrefs.defaults),
+    ),
+    moodsProvider.overrideWith(async () => repo?.moods ?? []),
+  ]);
 }
 
 const pause = () => screen.getByRole("switch", { name: /Pause/ }) as HTMLInputElement;

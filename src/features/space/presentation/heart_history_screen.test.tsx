@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen, within } from "@testing-library/react";
+import { cleanup, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DevServer } from "../../../../devserver/src/server";
 import { pairedCouple } from "../../../../test_support/accounts";
 import { signedInApiClient } from "../../../../test_support/e2ee";
+import { showScreen } from "../../../../test_support/screen";
 import { devServerPerFile } from "../../../../test_support/stand_in";
 import { standInConfig } from "../../../../test_support/stand_in_app";
 import { apiClientProvider } from "../../../core/app/app_providers";
-import { ProviderContainer } from "../../../core/providers/container";
-import { ProviderScope } from "../../../core/providers/react";
-import { AppRouterContext } from "../../../core/router/app_router_context";
 import { HeartHistoryScreen } from "./heart_history_screen";
 
 afterEach(cleanup);
@@ -27,17 +25,7 @@ function fakeService(history: unknown, milestones: unknown | "fail") {
 }
 
 function show(api: unknown) {
-  const container = new ProviderContainer({
-    overrides: [apiClientProvider.overrideWithValue(api as never)],
-  });
-  const router = { canPop: () => true, pop() {}, push() {} };
-  render(
-    <ProviderScope container={container}>
-      <AppRouterContext.Provider value={router as never}>
-        <HeartHistoryScreen />
-      </AppRouterContext.Provider>
-    </ProviderScope>,
-  );
+  showScreen(<HeartHistoryScreen />, [apiClientProvider.overrideWithValue(api as never)]);
 }
 
 describe("HeartHistoryScreen", () => {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { allowModalDialogs, showScreen } from "../../../../test_support/screen";
 import { testMe } from "../../../../test_support/signed_in_me";
 import {
   dashboardJson,
@@ -13,11 +14,8 @@ import {
 } from "../../../../test_support/space";
 import { currentMeProvider } from "../../../core/app/app_providers";
 import { NetworkFailure } from "../../../core/network/app_failure";
-import { type Override, ProviderContainer } from "../../../core/providers/container";
-import { ProviderScope } from "../../../core/providers/react";
+import type { Override } from "../../../core/providers/container";
 import { realtimeClientProvider } from "../../../core/realtime/realtime_provider";
-import { AppRouterContext } from "../../../core/router/app_router_context";
-import { SnackBarHost } from "../../../shared/widgets/snack_bar";
 import {
   moodsProvider,
   relationshipRepositoryProvider,
@@ -36,35 +34,23 @@ import { DailyMomentScreen, photoAspect } from "./daily_moment_screen";
 import { OurSpaceScreen } from "./our_space_screen";
 
 afterEach(cleanup);
-beforeAll(() => {
-  HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
-    this.open = true;
-  };
-});
+beforeAll(allowModalDialogs);
 
 function show(ui: ReactNode, overrides: Override[], partner: string | null = "Ben") {
   const pushed: string[] = [];
-  const container = new ProviderContainer({
-    overrides: [
+  const container = showScreen(
+    ui,
+    [
       currentMeProvider.overrideWithValue(testMe({ partner })),
       relationshipRepositoryProvider.overrideWithValue(null),
       moodsProvider.overrideWith(async () => []),
       realtimeClientProvider.overrideWithValue(undefined),
       ...overrides,
     ],
-  });
-  const router = {
-    canPop: () => true,
-    pop: () => {},
-    push: (href: string) => pushed.push(href),
-    go: (href: string) => pushed.push(`go ${href}`),
-  };
-  render(
-    <ProviderScope container={container}>
-      <AppRouterContext.Provider value={router as never}>
-        <SnackBarHost>{ui}</SnackBarHost>
-      </AppRouterContext.Provider>
-    </ProviderScope>,
+    {
+      push: (href: string) => pushed.push(href),
+      go: (href: string) => pushed.push(`go ${href}`),
+    },
   );
   return { container, pushed };
 }

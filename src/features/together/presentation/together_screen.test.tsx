@@ -1,15 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { entry, ME } from "../../../../test_support/chat_entries";
+import { showScreen } from "../../../../test_support/screen";
 import { testMe } from "../../../../test_support/signed_in_me";
 import { currentMeProvider } from "../../../core/app/app_providers";
 import { AsyncValue } from "../../../core/providers/async_value";
 import { Notifier } from "../../../core/providers/container";
-import { ProviderScope } from "../../../core/providers/react";
-import type { AppRouter } from "../../../core/router/app_router";
-import { AppRouterContext } from "../../../core/router/app_router_context";
-import { SnackBarHost } from "../../../shared/widgets/snack_bar";
 import { type ChatEntries, chatEntriesProvider } from "../../chat/application/chat_providers";
 import { type PartnerTyping, partnerTypingProvider } from "../../chat/application/partner_typing";
 import type { ChatEntry } from "../../chat/domain/chat_entry";
@@ -41,23 +38,16 @@ function open(
 ) {
   const pushed: string[] = [];
   const typing = new FakeTyping();
-  const router = { canPop: () => false, push: (href: string) => pushed.push(href) };
-  render(
-    <ProviderScope
-      overrides={[
-        currentMeProvider.overrideWithValue(
-          testMe({ id: ME, partner: options.partner === undefined ? "Bo" : options.partner }),
-        ),
-        chatEntriesProvider.overrideWith(() => new FakeEntries(entries) as unknown as ChatEntries),
-        partnerTypingProvider.overrideWith(() => typing as unknown as PartnerTyping),
-      ]}
-    >
-      <AppRouterContext.Provider value={router as unknown as AppRouter}>
-        <SnackBarHost>
-          <TogetherScreen />
-        </SnackBarHost>
-      </AppRouterContext.Provider>
-    </ProviderScope>,
+  showScreen(
+    <TogetherScreen />,
+    [
+      currentMeProvider.overrideWithValue(
+        testMe({ id: ME, partner: options.partner === undefined ? "Bo" : options.partner }),
+      ),
+      chatEntriesProvider.overrideWith(() => new FakeEntries(entries) as unknown as ChatEntries),
+      partnerTypingProvider.overrideWith(() => typing as unknown as PartnerTyping),
+    ],
+    { canPop: () => false, push: (href) => void pushed.push(href) },
   );
   return { pushed, typing };
 }

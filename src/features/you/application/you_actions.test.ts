@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { MemoryFileSharing } from "../../../../test_support/file_sharing_memory";
+import { testMe } from "../../../../test_support/signed_in_me";
 import { authControllerProvider, authRepositoryProvider } from "../../../core/app/app_providers";
-import { Me } from "../../../core/auth/account_records";
+import type { Me } from "../../../core/auth/account_records";
 import { ApiFailure, NetworkFailure } from "../../../core/network/app_failure";
 import { fileSharingProvider } from "../../../core/platform/file_sharing";
 import { type TempFiles, tempFilesProvider } from "../../../core/platform/temp_files";
@@ -14,14 +15,11 @@ import type { AccountRepository } from "../data/account_repository";
 import { accountRepositoryProvider } from "../data/account_repository_provider";
 import { youActionsProvider } from "./you_actions";
 
-const me = new Me({
+const me = testMe({
   id: "u1",
   email: "ada@example.com",
-  emailVerified: true,
   displayName: "Ada Lovelace",
-  timezone: "UTC",
-  theme: "system",
-  createdAt: new Date(),
+  couple: null,
 });
 
 function setUp(

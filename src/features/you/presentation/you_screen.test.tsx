@@ -1,18 +1,19 @@
 // @vitest-environment happy-dom
+
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { showScreen } from "../../../../test_support/screen";
+import { testMe } from "../../../../test_support/signed_in_me";
 import {
   appConfigProvider,
   currentMeProvider,
   packageInfoProvider,
 } from "../../../core/app/app_providers";
-import { CoupleSummary, Me } from "../../../core/auth/account_records";
+import { CoupleSummary, type Me } from "../../../core/auth/account_records";
 import { AppConfig, type Flavor } from "../../../core/config/app_config";
 import { ApiFailure, NetworkFailure } from "../../../core/network/app_failure";
 import { LicenseRegistry } from "../../../core/platform/licenses";
 import { ProviderScope } from "../../../core/providers/react";
-import type { AppRouter } from "../../../core/router/app_router";
-import { AppRouterContext } from "../../../core/router/app_router_context";
 import { SnackBarHost } from "../../../shared/widgets/snack_bar";
 import { feelingPrefsProvider } from "../../relationship/application/relationship_providers";
 import { FeelingPrefs } from "../../relationship/domain/relationship_records";
@@ -27,15 +28,7 @@ afterEach(() => {
   LicenseRegistry.resetForTest();
 });
 
-const ada = new Me({
-  id: "u1",
-  email: "ada@example.com",
-  emailVerified: true,
-  displayName: "Ada",
-  timezone: "UTC",
-  theme: "system",
-  createdAt: new Date(),
-});
+const ada = testMe({ id: "u1", email: "ada@example.com", displayName: "Ada", couple: null });
 const paired = ada.copyWith({ couple: new CoupleSummary("c1", "active", "Bo") });
 
 type Call = [string, ...unknown[]];
@@ -59,43 +52,31 @@ function harness(
     leave: act("leave"),
     signOut: () => void calls.push(["signOut"]),
   } as unknown as YouActions;
-  const router = {
-    push: (href: string) => calls.push(["push", href]),
-    go: () => {},
-    pop: () => {},
-    canPop: () => true,
-  } as unknown as AppRouter;
   const flavor = options.flavor ?? "dev";
-  render(
-    <ProviderScope
-      overrides={[
-        youActionsProvider.overrideWithValue(actions),
-        currentMeProvider.overrideWithValue(options.me ?? paired),
-        appConfigProvider.overrideWithValue(
-          AppConfig.create({
-            flavor,
-            appName: "Lumivane",
-            apiBaseUrl: "https://api.example/api/v1",
-            wsUrl: "wss://api.example/ws/v1",
-          }),
-        ),
-        packageInfoProvider.overrideWithValue({
-          packageName: "com.lumivane.app",
-          version: "1.4.0",
-          buildNumber: "27",
+  showScreen(
+    <YouScreen />,
+    [
+      youActionsProvider.overrideWithValue(actions),
+      currentMeProvider.overrideWithValue(options.me ?? paired),
+      appConfigProvider.overrideWithValue(
+        AppConfig.create({
+          flavor,
+          appName: "Lumivane",
+          apiBaseUrl: "https://api.example/api/v1",
+          wsUrl: "wss://api.example/ws/v1",
         }),
-        feelingPrefsProvider.overrideWith(async () => FeelingPrefs.defaults),
-        systemRepositoryProvider.overrideWithValue({
-          fetchStatus: () => new Promise(() => {}),
-        } as unknown as SystemRepository),
-      ]}
-    >
-      <AppRouterContext.Provider value={router}>
-        <SnackBarHost>
-          <YouScreen />
-        </SnackBarHost>
-      </AppRouterContext.Provider>
-    </ProviderScope>,
+      ),
+      packageInfoProvider.overrideWithValue({
+        packageName: "com.lumivane.app",
+        version: "1.4.0",
+        buildNumber: "27",
+      }),
+      feelingPrefsProvider.overrideWith(async () => FeelingPrefs.defaults),
+      systemRepositoryProvider.overrideWithValue({
+        fetchStatus: () => new Promise(() => {}),
+      } as unknown as SystemRepository),
+    ],
+    { push: (href) => void calls.push(["push", href]) },
   );
   return { calls };
 }
