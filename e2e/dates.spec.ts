@@ -28,6 +28,8 @@ const REMINDER_LEAD_MS = 15 * 60_000;
 test("Ada plans a date that Bo changes; both are reminded, and starting it calls Bo on video", async ({
   browser,
 }) => {
+  // Plans, edits, a reminder and a whole video call: the longest of the journeys.
+  test.setTimeout(90_000);
   const [ada, bo, adaOnTheService] = await signedInCouple(browser);
   await openInApp(ada, "/together");
   await button(ada, "Virtual dates").click();
