@@ -1,15 +1,17 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { callJson, pairedCouple, type TestUser } from "../test_support/accounts";
-import { openInApp, signIn, standIn } from "./accounts";
+import { devicesPublished, openInApp, signIn, standIn } from "./accounts";
+import { button, callStatus } from "./call_pages";
 import { advanceStandIn, pickDayAndTime, standInNow } from "./later";
 
 test.describe.configure({ mode: "parallel" });
 
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const card = (page: Page, title: string) => page.getByRole("region", { name: title });
-const status = (page: Page) => page.getByTestId("call-status");
 
-/** A couple signed in, Bo first, so that Bo's keys are out before Ada seals a call's key. */
+/**
+ * Ada and Bo signed in, with Ada's account for asking the service; the journey starts once both
+ * phones' keys are listed, so what Ada seals reaches Bo.
+ */
 async function signedInCouple(browser: Browser): Promise<[Page, Page, TestUser]> {
   const { a, b } = await pairedCouple(standIn, ["Ada", "Bo"]);
   const open = async ({ account }: typeof a) => {
@@ -18,8 +20,9 @@ async function signedInCouple(browser: Browser): Promise<[Page, Page, TestUser]>
     await expect(page).toHaveURL(/\/space$/);
     return page;
   };
-  const bo = await open(b);
-  return [await open(a), bo, a];
+  const [ada, bo] = await Promise.all([open(a), open(b)]);
+  await devicesPublished(a, b);
+  return [ada, bo, a];
 }
 
 /** How long before its start the service reminds the couple of a date. */
@@ -92,11 +95,11 @@ test("starting a planned date calls the partner on video, and the service knows 
   await openInApp(bo, "/together");
 
   await card(ada, "Date night").getByRole("button", { name: "Start" }).click();
-  await expect(status(ada)).toHaveText("Calling…");
-  await expect(status(bo)).toHaveText("Incoming video call");
+  await expect(callStatus(ada)).toHaveText("Calling…");
+  await expect(callStatus(bo)).toHaveText("Incoming video call");
   await button(bo, "Answer").click();
-  await expect(status(ada)).toHaveText(/^\d\d:\d\d$/, { timeout: 20_000 });
-  await expect(status(bo)).toHaveText(/^\d\d:\d\d$/, { timeout: 20_000 });
+  await expect(callStatus(ada)).toHaveText(/^\d\d:\d\d$/, { timeout: 20_000 });
+  await expect(callStatus(bo)).toHaveText(/^\d\d:\d\d$/, { timeout: 20_000 });
   await expect(ada.getByTestId("call-remote-video")).toBeVisible();
   await expect(bo.getByTestId("call-remote-video")).toBeVisible();
   const [call, dates] = await Promise.all(
@@ -107,7 +110,7 @@ test("starting a planned date calls the partner on video, and the service knows 
   expect(call?.body.date_id).toBe(dates?.body[0].id);
 
   await button(ada, "End").click();
-  await expect(status(bo)).toHaveText("Call ended");
+  await expect(callStatus(bo)).toHaveText("Call ended");
   // The call screen gives the dates screen back, the date still planned.
   await expect(card(ada, "Date night").getByRole("button", { name: "Start" })).toBeVisible({
     timeout: 5_000,
