@@ -1,11 +1,13 @@
 import { type Browser, expect, type Page } from "@playwright/test";
 import { E2E_DEVSERVER_PORT } from "../scripts/e2e-ports";
 import {
+  callJson,
   newTestAccount,
   pairedCouple,
   readCodes,
   type StandIn,
   type TestAccount,
+  type TestUser,
 } from "../test_support/accounts";
 
 const origin = `http://127.0.0.1:${E2E_DEVSERVER_PORT}`;
@@ -65,7 +67,27 @@ export async function signedInCouple(
     await expect(page).toHaveURL(/\/space$/);
     return { page, name: account.displayName, email: account.email, password: account.password };
   });
-  return Promise.all(partners) as Promise<[Partner, Partner]>;
+  const signedIn = (await Promise.all(partners)) as [Partner, Partner];
+  await devicesPublished(a, b);
+  return signedIn;
+}
+
+/**
+ * Waits until the key server lists a phone of each partner. A room key goes only to the devices
+ * listed when it is made, so what one phone seals before the other has published its keys stays
+ * locked for that other phone: a journey starts once both are there.
+ */
+export async function devicesPublished(a: TestUser, b: TestUser): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const { body } = await callJson(standIn, "GET", "/e2ee/devices", a.token);
+        const owners = new Set((body as { user_id: string }[]).map((d) => d.user_id));
+        return owners.has(a.userId) && owners.has(b.userId);
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 }
 
 /** Signs in through the app's screens from its first page. */

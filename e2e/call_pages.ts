@@ -1,6 +1,6 @@
 import { type Browser, expect, type Page } from "@playwright/test";
 import { pairedCouple } from "../test_support/accounts";
-import { openInApp, signIn, standIn } from "./accounts";
+import { devicesPublished, openInApp, signIn, standIn } from "./accounts";
 
 /** Helpers of the call journeys: two partners in the chat, and what their connections decode. */
 
@@ -53,9 +53,11 @@ export async function coupleInChat(
     await expect(page.getByText("End-to-end encrypted")).toBeVisible();
     return page;
   };
-  // The callee's phone publishes its keys first, so the caller shares each call's key with it.
   const callee = await open(b, calleeBrowser);
-  return [await open(a, browser), callee];
+  const caller = await open(a, browser);
+  // The caller shares each call's key only with phones that have published theirs.
+  await devicesPublished(a, b);
+  return [caller, callee];
 }
 
 /** A video call from A to B that B has answered, with each side decoding the other's video. */

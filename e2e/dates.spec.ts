@@ -1,15 +1,17 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { callJson, pairedCouple, type TestUser } from "../test_support/accounts";
-import { openInApp, signIn, standIn } from "./accounts";
+import { devicesPublished, openInApp, signIn, standIn } from "./accounts";
+import { button, callStatus } from "./call_pages";
 import { advanceStandIn, pickDayAndTime, standInNow } from "./later";
 
 test.describe.configure({ mode: "parallel" });
 
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const card = (page: Page, title: string) => page.getByRole("region", { name: title });
-const status = (page: Page) => page.getByTestId("call-status");
 
-/** A couple signed in, Bo first, so that Bo's keys are out before Ada seals a call's key. */
+/**
+ * Ada and Bo signed in, with Ada's account for asking the service; the journey starts once both
+ * phones' keys are listed, so what Ada seals reaches Bo.
+ */
 async function signedInCouple(browser: Browser): Promise<[Page, Page, TestUser]> {
   const { a, b } = await pairedCouple(standIn, ["Ada", "Bo"]);
   const open = async ({ account }: typeof a) => {
@@ -18,17 +20,18 @@ async function signedInCouple(browser: Browser): Promise<[Page, Page, TestUser]>
     await expect(page).toHaveURL(/\/space$/);
     return page;
   };
-  const bo = await open(b);
-  return [await open(a), bo, a];
+  const [ada, bo] = await Promise.all([open(a), open(b)]);
+  await devicesPublished(a, b);
+  return [ada, bo, a];
 }
 
 /** How long before its start the service reminds the couple of a date. */
 const REMINDER_LEAD_MS = 15 * 60_000;
 
-test("Ada plans a date that Bo changes; both are reminded, and starting it calls Bo on video", async ({
+test("Ada plans a date with an activity and notes; Bo reads and changes them, Ada sees the change, and the reminder arrives", async ({
   browser,
 }) => {
-  const [ada, bo, adaOnTheService] = await signedInCouple(browser);
+  const [ada, bo] = await signedInCouple(browser);
   await openInApp(ada, "/together");
   await button(ada, "Virtual dates").click();
   await expect(ada.getByRole("heading", { name: "Plan a date night" })).toBeVisible();
@@ -72,30 +75,46 @@ test("Ada plans a date that Bo changes; both are reminded, and starting it calls
   await advanceStandIn(4 * 60);
   await expect(bo.getByText("\u{1F49E} Your date starts soon")).toBeVisible();
 
-  // Ada starts the date from its card; Bo answers the video call.
-  await adasCard.getByRole("button", { name: "Start" }).click();
-  await expect(status(ada)).toHaveText("Calling…");
-  await expect(status(bo)).toHaveText("Incoming video call");
+  // Ada marks the date done; it moves to the history.
+  await button(ada, "We did it").click();
+  await expect(ada.getByText("Lovely. Saved to your dates \u{1F49E}")).toBeVisible();
+  await expect(ada.getByRole("heading", { name: "Plan a date night" })).toBeVisible();
+  await button(ada, "History").click();
+  await expect(card(ada, "Pasta night")).toContainText("Done · ");
+});
+
+test("starting a planned date calls the partner on video, and the service knows the call as the date's", async ({
+  browser,
+}) => {
+  const [ada, bo, adaOnTheService] = await signedInCouple(browser);
+  await openInApp(ada, "/dates");
+  await button(ada, "Plan a date").click();
+  const sheet = ada.getByRole("dialog", { name: "Plan a date" });
+  await sheet.getByRole("button", { name: "Save the date" }).click();
+  await expect(sheet).toHaveCount(0);
+  await openInApp(bo, "/together");
+
+  await card(ada, "Date night").getByRole("button", { name: "Start" }).click();
+  await expect(callStatus(ada)).toHaveText("Calling…");
+  await expect(callStatus(bo)).toHaveText("Incoming video call");
   await button(bo, "Answer").click();
-  await expect(status(ada)).toHaveText(/^\d\d:\d\d$/, { timeout: 20_000 });
-  await expect(status(bo)).toHaveText(/^\d\d:\d\d$/, { timeout: 20_000 });
+  await expect(callStatus(ada)).toHaveText(/^\d\d:\d\d$/, { timeout: 20_000 });
+  await expect(callStatus(bo)).toHaveText(/^\d\d:\d\d$/, { timeout: 20_000 });
   await expect(ada.getByTestId("call-remote-video")).toBeVisible();
-  // The service knows the call as the date's.
+  await expect(bo.getByTestId("call-remote-video")).toBeVisible();
   const [call, dates] = await Promise.all(
     ["/calls/current", "/dates?upcoming=true"].map((path) =>
       callJson(standIn, "GET", path, adaOnTheService.token),
     ),
   );
   expect(call?.body.date_id).toBe(dates?.body[0].id);
-  await button(ada, "End").click();
-  await expect(status(bo)).toHaveText("Call ended");
 
-  // The call screen gives the dates screen back; the date is done.
-  await button(ada, "We did it").click();
-  await expect(ada.getByText("Lovely. Saved to your dates \u{1F49E}")).toBeVisible();
-  await expect(ada.getByRole("heading", { name: "Plan a date night" })).toBeVisible();
-  await button(ada, "History").click();
-  await expect(card(ada, "Pasta night")).toContainText("Done · ");
+  await button(ada, "End").click();
+  await expect(callStatus(bo)).toHaveText("Call ended");
+  // The call screen gives the dates screen back, the date still planned.
+  await expect(card(ada, "Date night").getByRole("button", { name: "Start" })).toBeVisible({
+    timeout: 5_000,
+  });
 });
 
 test("a long history builds only the cards in view, and scrolls down to the first date", async ({

@@ -369,7 +369,10 @@ export class AppDatabase extends DatabaseOperations {
     );
   }
 
-  /** Raw access for tests and tools; writes made here are not announced to watchers. */
+  /**
+   * Raw access for tests, tools and statements that change no rows (an index); writes made here
+   * are not announced to watchers.
+   */
   get sqlExecutor(): SqlExecutor {
     return this.serial;
   }

@@ -1,7 +1,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { SqliteError } from "./sql_executor";
 import { routeEngineWarnings, SqliteSession, toSqliteError } from "./sqlite_session";
-import type { WorkerRequest, WorkerResponse } from "./worker_protocol";
+import { groupedStatements, type WorkerRequest, type WorkerResponse } from "./worker_protocol";
 
 // The database worker: one engine connection on the sync-access-handle pool in the origin's
 // private file system. Requests are handled strictly one after another.
@@ -100,7 +100,11 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
     case "run":
       if (!session) throw new SqliteError("The database is not open", 21);
       try {
-        return { id: request.id, ok: true, results: session.run(request.statements) };
+        return {
+          id: request.id,
+          ok: true,
+          results: session.run(groupedStatements(request.groups)),
+        };
       } finally {
         inTransaction = session.inTransaction;
       }

@@ -229,27 +229,6 @@ describe("migration", () => {
   });
 
   test.each([
-    ["a new file", []],
-    ["a version-2 file", VERSION_2],
-    ["a version-3 file made without them", [...VERSION_2.slice(0, -1), "PRAGMA user_version = 3"]],
-  ])("%s gets the chat's indexes and keeps its rows and version 3", async (_, setUp) => {
-    const file = join(dir, "lumivane.sqlite");
-    if (setUp.length > 0) await onFile(file, setUp);
-    await open(file);
-    await open(file);
-    expect(
-      await rows(
-        file,
-        `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'chat_messages' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
-      ),
-    ).toEqual([["chat_messages_created_order"], ["chat_messages_status"]]);
-    expect(await rows(file, `SELECT count(*) FROM "chat_messages"`)).toEqual([
-      [setUp.length > 0 ? 2 : 0],
-    ]);
-    expect((await schemaOf(file)).version).toBe(3);
-  });
-
-  test.each([
     [3, 3],
     [4, 3],
   ])("a version-%i file runs no step and ends at version %i", async (stored, expected) => {

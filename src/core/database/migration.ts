@@ -176,26 +176,6 @@ const UPGRADE_STEPS: { name: string; applies(from: number): boolean; sql: string
   },
 ];
 
-/**
- * The chat's creation order: the time as text padded to the microsecond, since the stored form
- * leaves zero microseconds out. Queries order by this very expression, so SQLite reads it from
- * the index instead of sorting the table.
- */
-export const CHAT_CREATED_ORDER = `(substr("created_at", 1, 23) || case when length("created_at") = 24 then '000' else substr("created_at", 24, 3) end)`;
-
-/**
- * The chat's indexes, by name. They hold no data of their own and leave the schema's version as
- * it is: an opening makes any that a file with the chat table lacks.
- */
-const CHAT_INDEXES: Readonly<Record<string, string>> = {
-  chat_messages_created_order: CHAT_CREATED_ORDER,
-  chat_messages_status: `"status"`,
-};
-
-function createIndexSql(name: string): string {
-  return `CREATE INDEX IF NOT EXISTS "${name}" ON "chat_messages" (${CHAT_INDEXES[name]})`;
-}
-
 export interface Migration {
   /** A new file: the eight tables, in order. */
   onCreate(): readonly string[];
@@ -220,32 +200,18 @@ export const appMigration: Migration = {
  */
 export async function migrate(executor: SqlExecutor, migration = appMigration): Promise<void> {
   const opening = migration.beforeOpen().map((sql) => ({ sql, params: [] }));
-  const [found] = await executor.executeBatch([
-    {
-      sql: `SELECT (SELECT user_version FROM pragma_user_version), (SELECT group_concat(name, ' ') FROM sqlite_master WHERE tbl_name = 'chat_messages')`,
-      params: [],
-    },
+  const [version] = await executor.executeBatch([
+    { sql: "PRAGMA user_version", params: [] },
     ...opening,
   ]);
-  const row = found?.rows[0];
-  const stored = Number(row?.[0] ?? 0);
-  const present = new Set(String(row?.[1] ?? "").split(" "));
-  // Every upgrade leaves the chat table; a file at this version or above may lack it.
-  const chat = stored < SCHEMA_VERSION || present.has("chat_messages");
-  const indexes = chat
-    ? Object.keys(CHAT_INDEXES)
-        .filter((name) => !present.has(name))
-        .map(createIndexSql)
-    : [];
-  if (stored === SCHEMA_VERSION && indexes.length === 0) return;
-  const upgrade =
-    stored === SCHEMA_VERSION
-      ? []
-      : [
-          ...(stored === 0 ? migration.onCreate() : migration.onUpgrade(stored, SCHEMA_VERSION)),
-          `PRAGMA user_version = ${SCHEMA_VERSION}`,
-        ];
-  const steps = ["BEGIN", ...upgrade, ...indexes, "COMMIT"];
+  const stored = Number(version?.rows[0]?.[0] ?? 0);
+  if (stored === SCHEMA_VERSION) return;
+  const steps = [
+    "BEGIN",
+    ...(stored === 0 ? migration.onCreate() : migration.onUpgrade(stored, SCHEMA_VERSION)),
+    `PRAGMA user_version = ${SCHEMA_VERSION}`,
+    "COMMIT",
+  ];
   // Again after the commit: inside a transaction, SQLite ignores the opening's pragmas.
   const batch = [...steps.map((sql) => ({ sql, params: [] })), ...opening];
   try {

@@ -30,7 +30,7 @@ export class SqliteSession {
     readonly db: Database,
   ) {}
 
-  run(statements: readonly SqlStatement[]): SqlResult[] {
+  run(statements: Iterable<SqlStatement>): SqlResult[] {
     const results: SqlResult[] = [];
     for (const statement of statements) results.push(this.runOne(statement));
     return results;

@@ -13,7 +13,7 @@ import { NodeSqliteConnection } from "./node_sqlite_connection";
 import { chatMessages } from "./schema";
 import { SqliteError } from "./sql_executor";
 import { WorkerSqlConnection } from "./worker_connection";
-import type { WorkerRequest, WorkerResponse } from "./worker_protocol";
+import { groupedStatements, type WorkerRequest, type WorkerResponse } from "./worker_protocol";
 
 let dir: string;
 let file: string;
@@ -43,8 +43,14 @@ class FakeWorker {
     try {
       if (request.kind === "open") await this.engine.open();
       if (request.kind === "close") await this.engine.close();
-      const results = request.kind === "run" ? await this.engine.run(request.statements) : [];
-      return { id: request.id, ok: true, results, inTransaction: this.engine.inTransaction };
+      const results =
+        request.kind === "run" ? await this.engine.run([...groupedStatements(request.groups)]) : [];
+      return {
+        id: request.id,
+        ok: true,
+        results,
+        inTransaction: this.engine.inTransaction,
+      };
     } catch (error) {
       const e = error as SqliteError;
       return {

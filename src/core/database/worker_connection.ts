@@ -1,6 +1,6 @@
 import { type EarlyWorker, startDatabaseWorker } from "./early_worker";
 import { type SqlConnection, SqliteError, type SqlResult, type SqlStatement } from "./sql_executor";
-import type { WorkerRequest, WorkerResponse } from "./worker_protocol";
+import { groupStatements, type WorkerRequest, type WorkerResponse } from "./worker_protocol";
 
 type Waiter = { resolve(response: WorkerResponse): void; reject(error: Error): void };
 
@@ -38,7 +38,11 @@ export class WorkerSqlConnection implements SqlConnection {
       return [{ rows: [], changes: 0, lastInsertRowid: 0 }];
     }
     if (this.openedOn && this.openedOn !== this.worker) await this.open();
-    const response = await this.request({ id: 0, kind: "run", statements });
+    const response = await this.request({
+      id: 0,
+      kind: "run",
+      groups: groupStatements(statements),
+    });
     return response.results ?? [];
   }
 

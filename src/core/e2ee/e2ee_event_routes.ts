@@ -1,16 +1,5 @@
 import type { EventRoute } from "../realtime/event_router";
-import type { RealtimeEvent } from "../realtime/realtime_event";
 import { e2eeServiceProvider } from "./e2ee_providers";
-
-/** The devices an event is meant for; absent or null names none. */
-export function targetDeviceIds(event: RealtimeEvent): readonly string[] {
-  const ids = event.payload.device_ids;
-  if (ids === undefined || ids === null) return [];
-  if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string")) {
-    throw new TypeError('"device_ids" must be a list of texts');
-  }
-  return ids;
-}
 
 /**
  * A change announced while this phone had no connection never reaches it, so every new

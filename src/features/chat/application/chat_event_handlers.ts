@@ -1,5 +1,5 @@
-import { targetDeviceIds } from "../../../core/e2ee/e2ee_event_routes";
 import { deviceIdProvider, e2eeServiceProvider } from "../../../core/e2ee/e2ee_providers";
+import { targetDeviceIds } from "../../../core/e2ee/target_devices";
 import type { EventRoute } from "../../../core/realtime/event_router";
 import { ServerMessage } from "../domain/server_message";
 import { chatRepositoryProvider, partnerReceiptsProvider } from "./chat_providers";

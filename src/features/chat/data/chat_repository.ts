@@ -2,7 +2,6 @@ import { and, eq, inArray, isNotNull, ne, sql } from "drizzle-orm";
 import type { AppDatabase, DatabaseOperations } from "../../../core/database/app_database";
 import type { ChatMessagesCompanion } from "../../../core/database/companions";
 import { DateTime } from "../../../core/database/date_time";
-import { CHAT_CREATED_ORDER } from "../../../core/database/migration";
 import { chatMessages, type LocalMessage } from "../../../core/database/schema";
 import type { QueryWatch } from "../../../core/database/table_changes";
 import {
@@ -86,9 +85,20 @@ const byClientId = (id: string) => eq(chatMessages.clientMessageId, id);
 /**
  * The creation time as text that sorts in time order. The stored form leaves the microsecond
  * digits out when they are zero, so "…00.123Z" would sort after "…00.123456Z" of the same
- * millisecond as plain text; padding the short form fixes that. The table has an index on it.
+ * millisecond as plain text; padding the short form fixes that.
  */
-const createdKey = sql.raw(CHAT_CREATED_ORDER);
+const CREATED_ORDER = `(substr("created_at", 1, 23) || case when length("created_at") = 24 then '000' else substr("created_at", 24, 3) end)`;
+const createdKey = sql.raw(CREATED_ORDER);
+
+/**
+ * The chat's indexes. Queries order by the very expression of the first, so SQLite walks it
+ * instead of sorting the table. They hold no data and leave the schema as it is, so the chat
+ * makes them itself when it first reads the table, rather than the start-up of the app.
+ */
+const CHAT_INDEXES = [
+  `CREATE INDEX IF NOT EXISTS "chat_messages_created_order" ON "chat_messages" (${CREATED_ORDER})`,
+  `CREATE INDEX IF NOT EXISTS "chat_messages_status" ON "chat_messages" ("status")`,
+];
 const oldestFirst = sql`${createdKey} asc`;
 const newestFirst = sql`${createdKey} desc`;
 
@@ -139,6 +149,7 @@ export class ChatRepository {
   private _exhausted = false;
   private _lastReadSent: string | undefined;
   private readonly _opening = new Map<string, Promise<string>>();
+  private indexed: Promise<void> | undefined;
 
   constructor(deps: ChatRepositoryDeps) {
     this.api = deps.api;
@@ -337,6 +348,20 @@ export class ChatRepository {
     return encrypted;
   }
 
+  /**
+   * Makes the chat's indexes once per repository; statements run in order, so every query after
+   * this one finds them. Without them the chat is slower, never wrong.
+   */
+  private _indexes(): Promise<void> {
+    this.indexed ??= this.db.sqlExecutor
+      .executeBatch(CHAT_INDEXES.map((text) => ({ sql: text, params: [] })))
+      .then(
+        () => undefined,
+        (error: unknown) => appLogger.warning("Could not index the chat", error),
+      );
+    return this.indexed;
+  }
+
   /** Writes only the named columns of one row. */
   private async _update(clientMessageId: string, values: ChatMessagesCompanion): Promise<void> {
     await this.db.update(chatMessages, values, byClientId(clientMessageId));
@@ -394,6 +419,7 @@ export class ChatRepository {
    * pages after the newest stored message; then the waiting messages and the outbox.
    */
   async sync(): Promise<void> {
+    await this._indexes();
     const newest = await this.db.row(chatMessages, isNotNull(chatMessages.serverId), newestFirst);
     if (newest?.serverId == null) {
       const page = await this.api.latest();
@@ -669,6 +695,7 @@ export class ChatRepository {
    * order's index from the newest row, so it costs the rows shown, not the table.
    */
   async window(start: WindowStart): Promise<WindowRows> {
+    await this._indexes();
     if (start === "all") {
       return { rows: await this.db.rows(chatMessages, { orderBy: oldestFirst }), earlier: false };
     }
