@@ -1,11 +1,17 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import { asc, gt } from "drizzle-orm";
 import type { AppDatabase } from "../src/core/database/app_database";
 import type { ChatMessagesCompanion } from "../src/core/database/companions";
 import { createTableSql } from "../src/core/database/migration";
 import { openNodeDatabase } from "../src/core/database/node_database";
 import { chatMessages } from "../src/core/database/schema";
-import { INSERT_SQL, messages, PAGE, ROWS, SELECT_SQL, storedValues } from "./database_workload";
+import {
+  INSERT_SQL,
+  messages,
+  ROWS,
+  readAllPages,
+  SELECT_SQL,
+  storedValues,
+} from "./database_workload";
 import { report } from "./measure";
 
 // The workload through the database layer and through raw prepared statements on the same
@@ -20,21 +26,7 @@ async function ours(rows: ChatMessagesCompanion[]) {
     return db;
   };
   const insert = (db: AppDatabase) => db.insertAll(chatMessages, rows);
-  const read = async (db: AppDatabase) => {
-    let last = "";
-    let count = 0;
-    for (;;) {
-      const page = await db.rows(chatMessages, {
-        where: gt(chatMessages.clientMessageId, last),
-        orderBy: asc(chatMessages.clientMessageId),
-        limit: PAGE,
-      });
-      if (page.length === 0) break;
-      count += page.length;
-      last = page[page.length - 1]!.clientMessageId;
-    }
-    if (count !== ROWS) throw new Error(`read ${count} rows`);
-  };
+  const read = readAllPages;
   return { setup, insert, read, teardown: (db: AppDatabase) => db.close() };
 }
 

@@ -1,5 +1,8 @@
+import { asc, gt } from "drizzle-orm";
+import type { AppDatabase } from "../src/core/database/app_database";
 import type { ChatMessagesCompanion } from "../src/core/database/companions";
 import { DateTime } from "../src/core/database/date_time";
+import { chatMessages } from "../src/core/database/schema";
 
 // The database benchmarks' workload: 10,000 chat rows inserted in one transaction and read
 // back in pages of 50.
@@ -55,4 +58,21 @@ export function storedValues(rows: readonly ChatMessagesCompanion[]): string[][]
     r.createdAt!.toIsoString(),
     r.searchText!,
   ]);
+}
+
+/** Reads every row back through the app's database, a page at a time; throws when rows are missing. */
+export async function readAllPages(db: AppDatabase): Promise<void> {
+  let last = "";
+  let count = 0;
+  for (;;) {
+    const page = await db.rows(chatMessages, {
+      where: gt(chatMessages.clientMessageId, last),
+      orderBy: asc(chatMessages.clientMessageId),
+      limit: PAGE,
+    });
+    if (page.length === 0) break;
+    count += page.length;
+    last = page[page.length - 1]!.clientMessageId;
+  }
+  if (count !== ROWS) throw new Error(`read ${count} rows`);
 }

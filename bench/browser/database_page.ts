@@ -1,7 +1,6 @@
-import { asc, gt } from "drizzle-orm";
 import { AppDatabase } from "../../src/core/database/app_database";
 import { chatMessages } from "../../src/core/database/schema";
-import { messages, PAGE, ROWS, storedValues } from "../database_workload";
+import { messages, readAllPages, storedValues } from "../database_workload";
 
 // The page of the browser database benchmark: the app's handle (its worker, on the origin's
 // private file system) and the reference worker, one after the other, never at once.
@@ -22,21 +21,9 @@ async function ours(): Promise<Timing> {
   await db.insertAll(chatMessages, rows);
   const insert = performance.now() - start;
   start = performance.now();
-  let last = "";
-  let count = 0;
-  for (;;) {
-    const page = await db.rows(chatMessages, {
-      where: gt(chatMessages.clientMessageId, last),
-      orderBy: asc(chatMessages.clientMessageId),
-      limit: PAGE,
-    });
-    if (page.length === 0) break;
-    count += page.length;
-    last = page[page.length - 1]!.clientMessageId;
-  }
+  await readAllPages(db);
   const read = performance.now() - start;
   await db.close();
-  if (count !== ROWS) throw new Error(`read ${count} rows`);
   return { insert, read };
 }
 
