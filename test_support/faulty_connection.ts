@@ -41,6 +41,10 @@ export class FaultyConnection implements SqlConnection {
     return results;
   }
 
+  get inTransaction(): boolean {
+    return (this.inner as { inTransaction?: boolean }).inTransaction ?? false;
+  }
+
   close(): Promise<void> {
     return this.inner.close();
   }

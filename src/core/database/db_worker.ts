@@ -1,13 +1,13 @@
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import { SqliteError } from "./sql_executor";
+import { DatabaseHost, type HostedConnection } from "./database_host";
+import { SqliteError, type SqlResult, type SqlStatement } from "./sql_executor";
 import { routeEngineWarnings, SqliteSession, toSqliteError } from "./sqlite_session";
-import { groupedStatements, type WorkerRequest, type WorkerResponse } from "./worker_protocol";
+import type { WorkerRequest } from "./worker_protocol";
 
 // The database worker: one engine connection on the sync-access-handle pool in the origin's
-// private file system. Requests are handled strictly one after another.
+// private file system.
 
 let engine: Promise<Sqlite3Static> | null = null;
-let session: SqliteSession | null = null;
 
 function loadEngine(): Promise<Sqlite3Static> {
   engine ??= sqlite3InitModule()
@@ -22,13 +22,14 @@ function loadEngine(): Promise<Sqlite3Static> {
   return engine;
 }
 
-// Loading starts with the worker; the file itself waits for the first statement.
+// Loading starts with the worker.
 loadEngine().catch(() => undefined);
 
 const POOL_ATTEMPTS = 8;
 
 async function installPool(sqlite3: Sqlite3Static) {
-  // A page that was just reloaded may still hold the pool's handles for a moment.
+  // A page that was just reloaded may still hold the pool's handles for a moment; only one page
+  // of the origin holds them at a time.
   for (let attempt = 1; ; attempt++) {
     try {
       return await sqlite3.installOpfsSAHPoolVfs({
@@ -43,95 +44,43 @@ async function installPool(sqlite3: Sqlite3Static) {
   }
 }
 
-async function openNow(file: string): Promise<void> {
-  const sqlite3 = await loadEngine();
-  try {
-    const pool = await installPool(sqlite3);
-    session = new SqliteSession(sqlite3, new pool.OpfsSAHPoolDb(`/${file}`));
-  } catch (error) {
-    throw toSqliteError(error, sqlite3);
-  }
-}
+/** A file in the pool. */
+class PoolConnection implements HostedConnection {
+  private session: SqliteSession | null = null;
 
-let opening: { file: string; early: boolean; done: Promise<void> } | null = null;
+  constructor(private readonly file: string) {}
 
-/** Joins an open of the same file still under way; one that failed is tried again. */
-function open(file: string, early = false): Promise<void> {
-  if (session) return Promise.resolve();
-  if (opening?.file !== file) {
-    const attempt = {
-      file,
-      early,
-      done: openNow(file).finally(() => {
-        if (opening === attempt) opening = null;
-      }),
-    };
-    opening = attempt;
-  }
-  return opening.done;
-}
-
-// A worker named after its file opens it as soon as the engine is in, so the app's first
-// statement finds it open; an error here comes back to that statement's own open.
-if (self.name) open(self.name, true).catch(() => undefined);
-
-/**
- * The app's open: joins the one the worker started by itself, and tries afresh when that one
- * failed, since it began before the page that was just closed may have let go of the pool.
- */
-async function openForApp(file: string): Promise<void> {
-  const early = opening?.early && opening.file === file ? opening.done : null;
-  if (early) {
+  async open(): Promise<void> {
+    const sqlite3 = await loadEngine();
     try {
-      await early;
-      return;
-    } catch {
-      // Tried again below, with the pool's full round of attempts.
+      const pool = await installPool(sqlite3);
+      this.session = new SqliteSession(sqlite3, new pool.OpfsSAHPoolDb(`/${this.file}`));
+    } catch (error) {
+      throw toSqliteError(error, sqlite3);
     }
   }
-  await open(file);
-}
 
-async function handle(request: WorkerRequest): Promise<WorkerResponse> {
-  switch (request.kind) {
-    case "open":
-      await openForApp(request.file);
-      return { id: request.id, ok: true };
-    case "run":
-      if (!session) throw new SqliteError("The database is not open", 21);
-      try {
-        return {
-          id: request.id,
-          ok: true,
-          results: session.run(groupedStatements(request.groups)),
-        };
-      } finally {
-        inTransaction = session.inTransaction;
-      }
-    case "close":
-      await opening?.done.catch(() => undefined);
-      session?.close();
-      session = null;
-      return { id: request.id, ok: true };
+  async run(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    if (!this.session) throw new SqliteError("The database is not open", 21);
+    return this.session.run(statements);
+  }
+
+  get inTransaction(): boolean {
+    return this.session?.inTransaction ?? false;
+  }
+
+  async close(): Promise<void> {
+    this.session?.close();
+    this.session = null;
   }
 }
 
-let chain: Promise<void> = Promise.resolve();
-let inTransaction = false;
+const host = new DatabaseHost((file) => new PoolConnection(file));
+
+// A worker named after its file opens it, and brings its schema up to date, as soon as the
+// engine is in, so that the app's first statements find it ready.
+if (self.name) void host.prepareEarly(self.name);
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
-  chain = chain.then(async () => {
-    let response: WorkerResponse;
-    try {
-      response = await handle(request);
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      const resultCode = error instanceof SqliteError ? error.resultCode : 1;
-      response = { id: request.id, ok: false, error: { message, resultCode } };
-    }
-    // The app needs to know whether a transaction was open should this worker stop.
-    response.inTransaction = inTransaction;
-    self.postMessage(response);
-  });
+  void host.handle(event.data).then((response) => self.postMessage(response));
 };

@@ -1,12 +1,15 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FaultyConnection } from "../../../test_support/faulty_connection";
 import { AppDatabase } from "./app_database";
+import { DatabaseHost } from "./database_host";
 import { openNodeDatabase } from "./node_database";
 import { NodeSqliteConnection } from "./node_sqlite_connection";
 import type { SqlValue } from "./sql_executor";
+import { WorkerSqlConnection } from "./worker_connection";
+import type { WorkerRequest, WorkerResponse } from "./worker_protocol";
 
 let dir: string;
 beforeEach(() => {
@@ -322,5 +325,115 @@ describe("migration", () => {
     await expect(db.pendingActionsDao.recoverInFlight()).rejects.toThrow(/unable to open/);
     await expect(db.pendingActionsDao.recoverInFlight()).resolves.toBe(0);
     await db.close();
+  });
+});
+
+/** The database worker's host, reached the way the app reaches it, over its messages. */
+class HostedWorker {
+  onmessage: ((event: { data: WorkerResponse }) => void) | null = null;
+  onerror = null;
+  readonly requests: WorkerRequest["kind"][] = [];
+
+  constructor(private readonly host: DatabaseHost) {}
+
+  postMessage(request: WorkerRequest): void {
+    this.requests.push(request.kind);
+    void this.host.handle(request).then((response) => this.onmessage?.({ data: response }));
+  }
+
+  terminate(): void {}
+}
+
+describe("the worker's own migration at start", () => {
+  /** A host over `file` whose connections record their statements; the app's handle on it. */
+  function hostOn(
+    file: string,
+    faults: { fails?: (sql: string) => boolean; crash?: boolean; failFirstOpen?: boolean } = {},
+  ) {
+    const connections: FaultyConnection[] = [];
+    const host = new DatabaseHost(() => {
+      const connection = new FaultyConnection(new NodeSqliteConnection({ file }), faults.fails, {
+        crash: faults.crash,
+      });
+      if (faults.failFirstOpen && connections.length === 0) connection.failOpens = 1;
+      connections.push(connection);
+      return connection;
+    });
+    const worker = new HostedWorker(host);
+    const app = () =>
+      new AppDatabase(
+        new WorkerSqlConnection("lumivane.sqlite", {
+          worker: worker as unknown as Worker,
+          stopped: false,
+        }),
+      );
+    return { host, worker, connections, app };
+  }
+
+  test.each([
+    ["a new file", async () => {}],
+    ["a version-2 file", (file: string) => onFile(file, VERSION_2)],
+    ["a file at the current version", open],
+  ])(
+    "%s is current before the app asks, whose migration only reads the version",
+    async (_, setUp) => {
+      const file = join(dir, "lumivane.sqlite");
+      await setUp(file);
+      const { host, worker, connections, app } = hostOn(file);
+      await host.prepareEarly("lumivane.sqlite");
+      expect((await schemaOf(file)).version).toBe(3);
+      const early = connections[0]!.statements.length;
+
+      const db = app();
+      await db.pendingActionsDao.recoverInFlight();
+      // The open, the version with the opening's pragma, then the recovery itself.
+      expect(worker.requests).toEqual(["open", "run", "run"]);
+      expect(connections[0]!.statements.slice(early, -1)).toEqual([
+        "PRAGMA user_version",
+        "PRAGMA foreign_keys = ON",
+      ]);
+      await db.close();
+      const { tables, infos } = await schemaOf(file);
+      expect(tables.map((t) => t[0])).toEqual(TABLE_ORDER);
+      expect(infos[6]).toEqual(EXPECTED.chat_messages);
+    },
+  );
+
+  test.each([
+    ["rolls itself back", false, 1],
+    ["cannot even roll back", true, 2],
+  ])(
+    "a migration that fails and %s leaves the file as it was; the app's open reports the error",
+    async (_, crash, connects) => {
+      const file = join(dir, "lumivane.sqlite");
+      await onFile(file, VERSION_2);
+      const before = await schemaOf(file);
+      const { host, connections, app } = hostOn(file, {
+        fails: (sql) => sql.includes(`ADD COLUMN "link_acked_at"`),
+        crash,
+      });
+      await host.prepareEarly("lumivane.sqlite");
+      expect(await schemaOf(file)).toEqual(before);
+
+      const db = app();
+      await expect(db.pendingActionsDao.recoverInFlight()).rejects.toThrow(/injected failure/);
+      // A connection left inside a transaction is dropped; the app's open makes a new one.
+      expect(connections).toHaveLength(connects);
+      await db.close();
+      expect(await schemaOf(file)).toEqual(before);
+    },
+  );
+
+  test("an early open that failed is tried again by the app's open", async () => {
+    const file = join(dir, "lumivane.sqlite");
+    const { host, connections, app } = hostOn(file, { failFirstOpen: true });
+    await host.prepareEarly("lumivane.sqlite");
+    expect(existsSync(file)).toBe(false);
+
+    const db = app();
+    await expect(db.pendingActionsDao.recoverInFlight()).resolves.toBe(0);
+    expect(connections).toHaveLength(2);
+    await db.close();
+    expect((await schemaOf(file)).version).toBe(3);
   });
 });

@@ -198,7 +198,10 @@ export const appMigration: Migration = {
  * than a statement: the version is read with the opening's pragmas, so a file already at this
  * version takes one trip, and everything else goes as one more batch.
  */
-export async function migrate(executor: SqlExecutor, migration = appMigration): Promise<void> {
+export async function migrate(
+  executor: Pick<SqlExecutor, "execute" | "executeBatch">,
+  migration = appMigration,
+): Promise<void> {
   const opening = migration.beforeOpen().map((sql) => ({ sql, params: [] }));
   const [version] = await executor.executeBatch([
     { sql: "PRAGMA user_version", params: [] },
