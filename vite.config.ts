@@ -53,7 +53,8 @@ function databaseWorkerFirst(): Plugin {
             tag: "script",
             children:
               `(function(){try{var w=new Worker(${JSON.stringify(`/${worker}`)},${options}),` +
-              `e={worker:w,stopped:false};w.onerror=function(v){v.preventDefault();e.stopped=true};` +
+              `e={worker:w,stopped:false,received:[]};w.onerror=function(v){v.preventDefault();e.stopped=true};` +
+              `w.onmessage=function(v){e.received.push(v.data)};` +
               `window.${PAGE_WORKER_GLOBAL}=e}catch(_){}})()`,
             injectTo: "head-prepend",
           },

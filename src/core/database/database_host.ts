@@ -1,6 +1,11 @@
 import { migrate } from "./migration";
 import { type SqlConnection, SqliteError } from "./sql_executor";
-import { groupedStatements, type WorkerRequest, type WorkerResponse } from "./worker_protocol";
+import {
+  groupedStatements,
+  type WorkerMessage,
+  type WorkerRequest,
+  type WorkerResponse,
+} from "./worker_protocol";
 
 /** A connection that can say whether a transaction is open on it. */
 export interface HostedConnection extends SqlConnection {
@@ -9,37 +14,45 @@ export interface HostedConnection extends SqlConnection {
 
 /**
  * The database worker's side of the protocol: one connection, requests answered strictly one
- * after another. The engine and the file (for a worker named after it) are opened before the
- * app asks, so that start-up finds them ready.
+ * after another. The file (for a worker named after it) is opened and migrated before the app
+ * asks, so that start-up finds it ready.
  */
 export class DatabaseHost {
   private connection: HostedConnection | null = null;
+  /** The open connection was migrated here; the app's own migration is not needed. */
+  private prepared = false;
   private opening: { file: string; done: Promise<HostedConnection> } | null = null;
   private early: { file: string; done: Promise<void> } | null = null;
   private inTransaction = false;
   private chain: Promise<void> = Promise.resolve();
 
-  constructor(private readonly connect: (file: string) => HostedConnection) {}
+  constructor(
+    private readonly connect: (file: string) => HostedConnection,
+    private readonly post: (message: WorkerMessage) => void,
+  ) {}
 
   /**
-   * Opens `file` and brings its schema up to date now. This settles nothing for the app: a
-   * failed open is tried again by the app's own, and a failed migration, rolled back, is run
-   * again (and reported) by the app's migration. Settles when done, and never rejects.
+   * Opens `file` and brings its schema up to date now, and says so to the app unasked. This
+   * settles nothing for the app: a failed open is tried again by the app's own, and a failed
+   * migration, rolled back, is run again (and reported) by the app's migration. Settles when
+   * done, and never rejects.
    */
   prepareEarly(file: string): Promise<void> {
     const done = this.open(file).then(
-      (connection) => this.migrateEarly(connection),
+      async (connection) => {
+        await this.migrateEarly(connection);
+        if (this.prepared) this.post({ notice: "prepared", file });
+      },
       () => undefined,
     );
     this.early = { file, done };
     return done;
   }
 
-  /** Answers one request once every earlier one has been answered. */
-  handle(request: WorkerRequest): Promise<WorkerResponse> {
+  /** Answers each request once every earlier one has been answered. */
+  receive(request: WorkerRequest): void {
     const answer = this.chain.then(() => this.answer(request));
-    this.chain = answer.then(() => undefined);
-    return answer;
+    this.chain = answer.then((response) => this.post(response));
   }
 
   private async answer(request: WorkerRequest): Promise<WorkerResponse> {
@@ -60,7 +73,7 @@ export class DatabaseHost {
     switch (request.kind) {
       case "open":
         await this.openForApp(request.file);
-        return {};
+        return { prepared: this.prepared };
       case "run": {
         const connection = this.connection;
         if (!connection) throw new SqliteError("The database is not open", 21);
@@ -75,6 +88,7 @@ export class DatabaseHost {
         await this.opening?.done.catch(() => undefined);
         const connection = this.connection;
         this.connection = null;
+        this.prepared = false;
         this.inTransaction = false;
         await connection?.close();
         return {};
@@ -125,6 +139,7 @@ export class DatabaseHost {
         execute: async (sql, params = []) => (await connection.run([{ sql, params }]))[0]!,
         executeBatch: (statements) => connection.run(statements),
       });
+      this.prepared = !connection.inTransaction;
     } catch {
       // The migration rolls itself back; the app's migration meets the same error and shows it.
     }

@@ -75,12 +75,13 @@ class PoolConnection implements HostedConnection {
   }
 }
 
-const host = new DatabaseHost((file) => new PoolConnection(file));
+const host = new DatabaseHost(
+  (file) => new PoolConnection(file),
+  (message) => self.postMessage(message),
+);
 
 // A worker named after its file opens it, and brings its schema up to date, as soon as the
 // engine is in, so that the app's first statements find it ready.
 if (self.name) void host.prepareEarly(self.name);
 
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  void host.handle(event.data).then((response) => self.postMessage(response));
-};
+self.onmessage = (event: MessageEvent<WorkerRequest>) => host.receive(event.data);

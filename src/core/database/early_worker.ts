@@ -7,10 +7,14 @@ export const DATABASE_FILE_NAME = "lumivane.sqlite";
  */
 export const PAGE_WORKER_GLOBAL = "__lumivaneDatabaseWorker";
 
-/** A database worker started ahead of the app, and whether it stopped before it was taken. */
+/**
+ * A database worker started ahead of the app: whether it stopped before it was taken, and what
+ * it sent until then (a worker says unasked when its file is ready).
+ */
 export interface EarlyWorker {
   readonly worker: Worker;
   readonly stopped: boolean;
+  readonly received: readonly unknown[];
 }
 
 /** A worker named after its file opens that file as soon as its engine is in. */
@@ -18,7 +22,7 @@ export function startDatabaseWorker(file: string): Worker {
   return new Worker(new URL("./db_worker.ts", import.meta.url), { type: "module", name: file });
 }
 
-let early: { worker: Worker; stopped: boolean } | undefined;
+let early: EarlyWorker | undefined;
 
 type PageGlobals = Record<typeof PAGE_WORKER_GLOBAL, EarlyWorker | undefined>;
 
@@ -41,11 +45,16 @@ export function startDatabaseWorkerEarly(): void {
     early = fromPage;
     return;
   }
-  const entry = { worker: startDatabaseWorker(DATABASE_FILE_NAME), stopped: false };
+  const entry = {
+    worker: startDatabaseWorker(DATABASE_FILE_NAME),
+    stopped: false,
+    received: [] as unknown[],
+  };
   entry.worker.onerror = (event) => {
     event.preventDefault();
     entry.stopped = true;
   };
+  entry.worker.onmessage = (event) => entry.received.push(event.data);
   early = entry;
 }
 

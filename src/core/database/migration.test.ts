@@ -4,12 +4,12 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FaultyConnection } from "../../../test_support/faulty_connection";
 import { AppDatabase } from "./app_database";
-import { DatabaseHost } from "./database_host";
+import { DatabaseHost, type HostedConnection } from "./database_host";
 import { openNodeDatabase } from "./node_database";
 import { NodeSqliteConnection } from "./node_sqlite_connection";
 import type { SqlValue } from "./sql_executor";
 import { WorkerSqlConnection } from "./worker_connection";
-import type { WorkerRequest, WorkerResponse } from "./worker_protocol";
+import type { WorkerMessage, WorkerRequest } from "./worker_protocol";
 
 let dir: string;
 beforeEach(() => {
@@ -328,30 +328,40 @@ describe("migration", () => {
   });
 });
 
-/** The database worker's host, reached the way the app reaches it, over its messages. */
+/** The database worker's host, reached the way the app reaches it: by messages, one task each. */
 class HostedWorker {
-  onmessage: ((event: { data: WorkerResponse }) => void) | null = null;
+  onmessage: ((event: { data: WorkerMessage }) => void) | null = null;
   onerror = null;
   readonly requests: WorkerRequest["kind"][] = [];
+  readonly host: DatabaseHost;
 
-  constructor(private readonly host: DatabaseHost) {}
+  constructor(connect: (file: string) => HostedConnection) {
+    this.host = new DatabaseHost(connect, (data) => {
+      setTimeout(() => this.onmessage?.({ data }));
+    });
+  }
 
   postMessage(request: WorkerRequest): void {
     this.requests.push(request.kind);
-    void this.host.handle(request).then((response) => this.onmessage?.({ data: response }));
+    this.host.receive(request);
   }
 
   terminate(): void {}
 }
 
+const nextTask = () => new Promise((resolve) => setTimeout(resolve));
+
 describe("the worker's own migration at start", () => {
-  /** A host over `file` whose connections record their statements; the app's handle on it. */
-  function hostOn(
+  /**
+   * A worker over `file` whose connections record their statements, started ahead of the app as
+   * the page starts it, and the app's handle on it.
+   */
+  function workerOn(
     file: string,
     faults: { fails?: (sql: string) => boolean; crash?: boolean; failFirstOpen?: boolean } = {},
   ) {
     const connections: FaultyConnection[] = [];
-    const host = new DatabaseHost(() => {
+    const worker = new HostedWorker(() => {
       const connection = new FaultyConnection(new NodeSqliteConnection({ file }), faults.fails, {
         crash: faults.crash,
       });
@@ -359,45 +369,52 @@ describe("the worker's own migration at start", () => {
       connections.push(connection);
       return connection;
     });
-    const worker = new HostedWorker(host);
-    const app = () =>
-      new AppDatabase(
-        new WorkerSqlConnection("lumivane.sqlite", {
-          worker: worker as unknown as Worker,
-          stopped: false,
-        }),
-      );
-    return { host, worker, connections, app };
+    const received: unknown[] = [];
+    worker.onmessage = (event) => received.push(event.data);
+    const early = { worker: worker as unknown as Worker, stopped: false, received };
+    const app = () => new AppDatabase(new WorkerSqlConnection("lumivane.sqlite", early));
+    /** The statements the engine ran, after the first `skip`. */
+    const statementsFrom = (skip: number) => connections.flatMap((c) => c.statements).slice(skip);
+    return { worker, connections, app, statementsFrom };
   }
+
+  const RECOVERY = /^update "pending_actions"/;
 
   test.each([
     ["a new file", async () => {}],
     ["a version-2 file", (file: string) => onFile(file, VERSION_2)],
     ["a file at the current version", open],
-  ])(
-    "%s is current before the app asks, whose migration only reads the version",
-    async (_, setUp) => {
-      const file = join(dir, "lumivane.sqlite");
-      await setUp(file);
-      const { host, worker, connections, app } = hostOn(file);
-      await host.prepareEarly("lumivane.sqlite");
-      expect((await schemaOf(file)).version).toBe(3);
-      const early = connections[0]!.statements.length;
+  ])("%s is current before the app asks, whose start takes one trip", async (_, setUp) => {
+    const file = join(dir, "lumivane.sqlite");
+    await setUp(file);
+    const { worker, connections, app, statementsFrom } = workerOn(file);
+    await worker.host.prepareEarly("lumivane.sqlite");
+    await nextTask();
+    expect((await schemaOf(file)).version).toBe(3);
+    const early = connections[0]!.statements.length;
 
-      const db = app();
-      await db.pendingActionsDao.recoverInFlight();
-      // The open, the version with the opening's pragma, then the recovery itself.
-      expect(worker.requests).toEqual(["open", "run", "run"]);
-      expect(connections[0]!.statements.slice(early, -1)).toEqual([
-        "PRAGMA user_version",
-        "PRAGMA foreign_keys = ON",
-      ]);
-      await db.close();
-      const { tables, infos } = await schemaOf(file);
-      expect(tables.map((t) => t[0])).toEqual(TABLE_ORDER);
-      expect(infos[6]).toEqual(EXPECTED.chat_messages);
-    },
-  );
+    const db = app();
+    await db.pendingActionsDao.recoverInFlight();
+    expect(worker.requests).toEqual(["run"]);
+    expect(statementsFrom(early)).toEqual([expect.stringMatching(RECOVERY)]);
+    await db.close();
+    const { tables, infos } = await schemaOf(file);
+    expect(tables.map((t) => t[0])).toEqual(TABLE_ORDER);
+    expect(infos[6]).toEqual(EXPECTED.chat_messages);
+  });
+
+  test("an app that asks first waits for the worker, whose answer says the file is current", async () => {
+    const file = join(dir, "lumivane.sqlite");
+    const { worker, app, statementsFrom } = workerOn(file);
+    void worker.host.prepareEarly("lumivane.sqlite");
+    const db = app();
+    await db.pendingActionsDao.recoverInFlight();
+    expect(worker.requests).toEqual(["open", "run"]);
+    expect(statementsFrom(0).filter((s) => /CREATE|user_version/.test(s))).toHaveLength(10);
+    expect(statementsFrom(0).at(-1)).toMatch(RECOVERY);
+    await db.close();
+    expect((await schemaOf(file)).version).toBe(3);
+  });
 
   test.each([
     ["rolls itself back", false, 1],
@@ -408,15 +425,17 @@ describe("the worker's own migration at start", () => {
       const file = join(dir, "lumivane.sqlite");
       await onFile(file, VERSION_2);
       const before = await schemaOf(file);
-      const { host, connections, app } = hostOn(file, {
+      const { worker, connections, app } = workerOn(file, {
         fails: (sql) => sql.includes(`ADD COLUMN "link_acked_at"`),
         crash,
       });
-      await host.prepareEarly("lumivane.sqlite");
+      await worker.host.prepareEarly("lumivane.sqlite");
+      await nextTask();
       expect(await schemaOf(file)).toEqual(before);
 
       const db = app();
       await expect(db.pendingActionsDao.recoverInFlight()).rejects.toThrow(/injected failure/);
+      expect(worker.requests.slice(0, 2)).toEqual(["open", "run"]);
       // A connection left inside a transaction is dropped; the app's open makes a new one.
       expect(connections).toHaveLength(connects);
       await db.close();
@@ -424,10 +443,10 @@ describe("the worker's own migration at start", () => {
     },
   );
 
-  test("an early open that failed is tried again by the app's open", async () => {
+  test("an early open that failed is tried again by the app's open, which then migrates", async () => {
     const file = join(dir, "lumivane.sqlite");
-    const { host, connections, app } = hostOn(file, { failFirstOpen: true });
-    await host.prepareEarly("lumivane.sqlite");
+    const { worker, connections, app } = workerOn(file, { failFirstOpen: true });
+    await worker.host.prepareEarly("lumivane.sqlite");
     expect(existsSync(file)).toBe(false);
 
     const db = app();

@@ -33,6 +33,11 @@ export class SqliteError extends Error {
 export interface SqlConnection {
   /** Opens the file; safe to call again after a failure. */
   open(): Promise<void>;
+  /**
+   * True once open when the far side has already run this app's migration on the file (the
+   * database worker does as it starts), so the executor's own preparation is not needed.
+   */
+  readonly alreadyPrepared?: boolean;
   /** Runs the statements in order and stops at the first failure, which rejects. */
   run(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
   close(): Promise<void>;
@@ -168,6 +173,10 @@ export class SerialSqlExecutor implements SqlExecutor {
     if (!this.opened) {
       await this.connection.open();
       this.opened = true;
+      if (this.connection.alreadyPrepared) {
+        this.prepared = true;
+        return;
+      }
     }
     try {
       // Runs inside the queue's current turn, so it goes straight to the connection.

@@ -118,7 +118,7 @@ test.each([
   "a worker started ahead of the app is used when it %s, else a new one",
   async (_, stopped, byPage, started) => {
     if (byPage) {
-      const entry = { worker: new FakeWorker() as unknown as Worker, stopped: false };
+      const entry = { worker: new FakeWorker() as unknown as Worker, stopped: false, received: [] };
       (entry.worker as unknown as FakeWorker).onerror = () => {
         entry.stopped = true;
       };

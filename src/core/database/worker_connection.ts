@@ -1,6 +1,11 @@
 import { type EarlyWorker, startDatabaseWorker } from "./early_worker";
 import { type SqlConnection, SqliteError, type SqlResult, type SqlStatement } from "./sql_executor";
-import { groupStatements, type WorkerRequest, type WorkerResponse } from "./worker_protocol";
+import {
+  groupStatements,
+  type WorkerMessage,
+  type WorkerRequest,
+  type WorkerResponse,
+} from "./worker_protocol";
 
 type Waiter = { resolve(response: WorkerResponse): void; reject(error: Error): void };
 
@@ -11,6 +16,9 @@ export class WorkerSqlConnection implements SqlConnection {
   private openedOn: Worker | null = null;
   /** Set when the worker stopped inside a transaction: its statements fail until its rollback. */
   private lostTransaction: Error | null = null;
+  /** The worker that said unasked that it opened and migrated the file: no open trip needed. */
+  private preparedBy: Worker | null = null;
+  private prepared = false;
   private inTransaction = false;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiter>();
@@ -26,8 +34,17 @@ export class WorkerSqlConnection implements SqlConnection {
 
   async open(): Promise<void> {
     const worker = this.worker ?? this.start();
-    await this.request({ id: 0, kind: "open", file: this.file });
+    if (this.preparedBy === worker) {
+      this.prepared = true;
+    } else {
+      const response = await this.request({ id: 0, kind: "open", file: this.file });
+      this.prepared = response.prepared === true;
+    }
     this.openedOn = worker;
+  }
+
+  get alreadyPrepared(): boolean {
+    return this.prepared;
   }
 
   async run(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
@@ -58,12 +75,19 @@ export class WorkerSqlConnection implements SqlConnection {
     const early = this.early;
     this.early = undefined;
     if (early?.stopped) early.worker.terminate();
-    const worker = early && !early.stopped ? early.worker : startDatabaseWorker(this.file);
-    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
-      const waiter = this.waiting.get(event.data.id);
-      this.waiting.delete(event.data.id);
-      waiter?.resolve(event.data);
+    const taken = early && !early.stopped ? early : undefined;
+    const worker = taken?.worker ?? startDatabaseWorker(this.file);
+    const receive = (message: WorkerMessage) => {
+      if ("notice" in message) {
+        if (message.file === this.file) this.preparedBy = worker;
+        return;
+      }
+      const waiter = this.waiting.get(message.id);
+      this.waiting.delete(message.id);
+      waiter?.resolve(message);
     };
+    worker.onmessage = (event: MessageEvent<WorkerMessage>) => receive(event.data);
+    for (const message of taken?.received ?? []) receive(message as WorkerMessage);
     worker.onerror = (event: ErrorEvent) => {
       // A worker that failed to load or crashed is replaced by the next request.
       event.preventDefault();

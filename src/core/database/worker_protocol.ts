@@ -16,11 +16,22 @@ export type WorkerRequest =
   | { id: number; kind: "run"; groups: StatementGroup[] }
   | { id: number; kind: "close" };
 
-/** Answers of the worker, one per request, in the order of the requests. */
+/**
+ * Answers of the worker, one per request, in the order of the requests. An open's answer says
+ * whether the worker already brought the file's schema up to date by itself.
+ */
 export type WorkerResponse = { id: number; inTransaction?: boolean } & (
-  | { ok: true; results?: SqlResult[] }
+  | { ok: true; results?: SqlResult[]; prepared?: boolean }
   | { ok: false; error: { message: string; resultCode: number } }
 );
+
+/** Sent once, unasked, by a worker that has opened and migrated its file before the app asked. */
+export interface WorkerNotice {
+  notice: "prepared";
+  file: string;
+}
+
+export type WorkerMessage = WorkerResponse | WorkerNotice;
 
 export function groupStatements(statements: readonly SqlStatement[]): StatementGroup[] {
   const groups: StatementGroup[] = [];
