@@ -323,8 +323,9 @@ export class AppDatabase extends DatabaseOperations {
 
   /**
    * The handle for the browser and the phone: returns at once; the database worker starts now
-   * (or the one started ahead of the app is taken) and the file opens, and is migrated, with the
-   * first statement.
+   * (or the one started ahead of the app is taken) and opens and migrates the file by itself.
+   * The first statement waits for that, and opens and migrates the file where the worker could
+   * not.
    */
   static open(early?: EarlyWorker): AppDatabase {
     return new AppDatabase(new WorkerSqlConnection(DATABASE_FILE_NAME, early));
