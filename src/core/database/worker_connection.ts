@@ -16,7 +16,7 @@ export class WorkerSqlConnection implements SqlConnection {
   private openedOn: Worker | null = null;
   /** Set when the worker stopped inside a transaction: its statements fail until its rollback. */
   private lostTransaction: Error | null = null;
-  /** The worker that said unasked that it opened and migrated the file: no open trip needed. */
+  /** The worker that said unasked it had opened and migrated the file: no open trip needed. */
   private preparedBy: Worker | null = null;
   private prepared = false;
   private inTransaction = false;
