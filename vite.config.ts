@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { buildValues, defineEntries } from "./scripts/build-values.ts";
 import { DATABASE_FILE_NAME, PAGE_WORKER_GLOBAL } from "./src/core/database/early_worker.ts";
+import { PAGE_STORE_GLOBAL, SECURE_STORE_DB } from "./src/core/platform/secure_store_web.ts";
 
 const NO_FETCH_ADAPTER = "\0axios-without-fetch-adapter";
 
@@ -33,7 +34,7 @@ function withoutAxiosFetchAdapter(): Plugin {
  * worker and its engine load while the browser still fetches and compiles the app: a worker
  * started by a module script would wait until the app's evaluation frees the page's thread. The
  * app takes it from the page; the development server (which has no such script) starts it
- * from the entry's first import.
+ * from the entry's first import. The secure store's IndexedDB opens there too.
  */
 function databaseWorkerFirst(): Plugin {
   return {
@@ -55,6 +56,17 @@ function databaseWorkerFirst(): Plugin {
               `(function(){try{var w=new Worker(${JSON.stringify(`/${worker}`)},${options}),` +
               `e={worker:w,stopped:false};w.onerror=function(v){v.preventDefault();e.stopped=true};` +
               `window.${PAGE_WORKER_GLOBAL}=e}catch(_){}})()`,
+            injectTo: "head-prepend",
+          },
+          {
+            // The secure store opens beside it: the session restore's first read waits for it.
+            tag: "script",
+            children:
+              `(function(){try{var q=indexedDB.open(${JSON.stringify(SECURE_STORE_DB.name)},` +
+              `${SECURE_STORE_DB.version});q.onupgradeneeded=function(){var d=q.result;` +
+              `${JSON.stringify(SECURE_STORE_DB.stores)}.forEach(function(n){` +
+              `if(!d.objectStoreNames.contains(n))d.createObjectStore(n)})};` +
+              `window.${PAGE_STORE_GLOBAL}=q}catch(_){}})()`,
             injectTo: "head-prepend",
           },
         ];

@@ -19,12 +19,13 @@ test.beforeAll(async () => {
 test("secrets are sealed in IndexedDB, survive a reload and never reach localStorage", async ({
   page,
 }) => {
-  const secret = `refresh-${Math.random().toString(36).slice(2)}`;
+  const secret = `session-${Math.random().toString(36).slice(2)}`;
   await openHarness(page, code, "secureStoreHarness");
+  // Not a refresh token: the app on this page would take it for a session and end it.
   await page.evaluate(async (value) => {
     // Two stores racing to create the sealing key must end up sharing one.
     const { first, second } = window.secureStoreHarness;
-    await Promise.all([first.write("auth.refresh_token", value), second.read("auth.session_id")]);
+    await Promise.all([first.write("auth.session_id", value), second.read("auth.refresh_token")]);
   }, secret);
 
   const stored = await page.evaluate(async () => {
@@ -67,9 +68,9 @@ test("secrets are sealed in IndexedDB, survive a reload and never reach localSto
   await openHarness(page, code, "secureStoreHarness");
   const after = await page.evaluate(async () => {
     const store = window.secureStoreHarness.fresh();
-    const value = await store.read("auth.refresh_token");
-    await store.delete("auth.refresh_token");
-    return { value, gone: await window.secureStoreHarness.fresh().read("auth.refresh_token") };
+    const value = await store.read("auth.session_id");
+    await store.delete("auth.session_id");
+    return { value, gone: await window.secureStoreHarness.fresh().read("auth.session_id") };
   });
   expect(after).toEqual({ value: secret, gone: null });
 });

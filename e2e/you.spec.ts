@@ -37,9 +37,9 @@ test("a partner renames, exports the chat this phone holds and signs out", async
   await dialog.getByLabel("First name").fill("Adaline");
   await dialog.getByRole("button", { name: "Save" }).click();
   await expect(tab(a).getByRole("button", { name: /Adaline.*@example\.com/ })).toBeVisible();
+  // A reload opens where it was, once the session is restored.
   await b.reload();
-  await expect(b).toHaveURL(/\/space$/);
-  await showYouTab(b);
+  await expect(b).toHaveURL(/\/you$/);
   await expect(tab(b).getByText("Connected with Adaline")).toBeVisible();
 
   // Messages as this phone stored them: one edited, one deleted, one still without its key.
@@ -164,8 +164,7 @@ test("the update notice shows while the service asks for a newer build", async (
     await expect(tab(p).getByText(notice)).toBeVisible();
     await setMinimumBuild(1);
     await p.reload();
-    await expect(p).toHaveURL(/\/space$/);
-    await showYouTab(p);
+    await expect(p).toHaveURL(/\/you$/);
     await expect(tab(p).getByRole("region", { name: "Connected to Lumivane" })).toBeVisible();
     await expect(tab(p).getByText(notice)).toHaveCount(0);
   } finally {

@@ -26,7 +26,7 @@ import { routerProvider, routeTableProvider } from "./core/router/router";
 import { DatabaseFailurePage } from "./database_failure_page";
 import { appEventRoutes } from "./event_routes";
 import { appRouteTable } from "./route_table";
-import { frameworkErrorHooks, startApp } from "./startup";
+import { frameworkErrorHooks, type RootValues, startApp } from "./startup";
 
 installNearbyWebHandler();
 const root = createRoot(document.getElementById("root")!, frameworkErrorHooks);
@@ -35,6 +35,23 @@ const root = createRoot(document.getElementById("root")!, frameworkErrorHooks);
 let table: RouteTable | undefined;
 const routeTable = (config: AppConfig) => (table ??= appRouteTable(config));
 let container: ProviderContainer | undefined;
+
+/** The one container, created with the session restore under way. */
+function sessionContainer({ config, packageInfo, database }: RootValues<AppDatabase>) {
+  if (container) return container;
+  // Failed providers stay failed until invalidated: the container never retries by itself.
+  container = new ProviderContainer({
+    overrides: [
+      appConfigProvider.overrideWithValue(config),
+      packageInfoProvider.overrideWithValue(packageInfo),
+      appDatabaseProvider.overrideWithValue(database),
+      routeTableProvider.overrideWithValue(routeTable),
+      eventRoutesProvider.overrideWithValue(appEventRoutes),
+    ],
+  });
+  container.read(authControllerProvider);
+  return container;
+}
 
 void startApp({
   env: buildEnvironment(),
@@ -56,28 +73,16 @@ void startApp({
   },
   recoverInFlight: (database) => database.pendingActionsDao.recoverInFlight(),
   show: (node) => root.render(node),
-  buildRoot: ({ config, packageInfo, database }) => {
-    // Failed providers stay failed until invalidated: the container never retries by itself.
-    container = new ProviderContainer({
-      overrides: [
-        appConfigProvider.overrideWithValue(config),
-        packageInfoProvider.overrideWithValue(packageInfo),
-        appDatabaseProvider.overrideWithValue(database),
-        routeTableProvider.overrideWithValue(routeTable),
-        eventRoutesProvider.overrideWithValue(appEventRoutes),
-      ],
-    });
-    // Created now rather than by the first render: the session restore runs while React renders.
-    container.read(authControllerProvider);
-    return (
-      <ProviderScope container={container}>
-        <LumivaneApp />
-      </ProviderScope>
-    );
-  },
+  // The restore's requests go out while the database opens; the root then shows in this container.
+  beginSession: (values) => void sessionContainer(values),
+  buildRoot: (values) => (
+    <ProviderScope container={sessionContainer(values)}>
+      <LumivaneApp />
+    </ProviderScope>
+  ),
   firstPageKnown: async () => {
     if (!container) return;
-    await container.read(authControllerProvider.notifier).whenLocallyDecided();
+    await container.read(authControllerProvider.notifier).whenDecided();
     // Settled before the root draws, so that its first frame already shows the page.
     await container.read(routerProvider).start();
   },

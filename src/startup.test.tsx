@@ -26,6 +26,7 @@ function deps(overrides: Partial<StartupDeps<string>> = {}) {
       return false;
     },
     prefetch: () => void steps.push("prefetch"),
+    beginSession: ({ database }) => void steps.push(`session(${database})`),
     createDatabase: () => {
       steps.push("database");
       return "db";
@@ -60,13 +61,15 @@ describe("startApp", () => {
   it("runs the steps in order and shows the root", async () => {
     const { d, steps, shown } = deps();
     await startApp(d);
-    // The first screen's code is asked for while the database opens.
+    // The first screen's code and the session are asked for while the database opens, the
+    // session only once the recovery is queued ahead of anything it might write.
     expect(steps).toEqual([
       "package",
       "push",
       "database",
       "prefetch",
       "recover",
+      "session(db)",
       "root(db)",
       "show",
     ]);

@@ -4,6 +4,13 @@ import { appLogger } from "./core/logging/app_logger";
 import { LicenseRegistry } from "./core/platform/licenses";
 import type { PackageInfo } from "./core/platform/package_info";
 
+/** The three values that exist before any provider runs. */
+export interface RootValues<Db> {
+  config: AppConfig;
+  packageInfo: PackageInfo;
+  database: Db;
+}
+
 /** What start-up needs from the platform and from the pieces it wires, so tests can stand in. */
 export interface StartupDeps<Db> {
   env: BuildEnvironment;
@@ -17,11 +24,16 @@ export interface StartupDeps<Db> {
   recoverInFlight(db: Db): Promise<number>;
   /** Shows the root (created inside the container) or, when local data cannot be opened, a notice. */
   show(root: ReactNode): void;
-  /** Builds what the root needs once configuration, package and database exist. */
-  buildRoot(values: { config: AppConfig; packageInfo: PackageInfo; database: Db }): ReactNode;
   /**
-   * Settles when the root built last can tell which page it opens on without the service (the
-   * session restore's local step); the page's own splash stands until then. Never rejects.
+   * Starts restoring the session while the database opens, once the recovery's statement is
+   * queued, so nothing reaches the database ahead of it; never waited for.
+   */
+  beginSession?(values: RootValues<Db>): void;
+  /** Builds what the root needs once configuration, package and database exist. */
+  buildRoot(values: RootValues<Db>): ReactNode;
+  /**
+   * Settles when the root built last knows which page it opens on (the session restore has
+   * decided); the page's own splash stands until then. Never rejects.
    */
   firstPageKnown?(): Promise<void>;
   /** The page shown when the local data cannot be opened. */
@@ -84,16 +96,19 @@ export async function startApp<Db>(deps: StartupDeps<Db>): Promise<void> {
   await deps.initialisePush();
   const database = deps.createDatabase();
   deps.prefetch?.(config);
+  const recovering = deps.recoverInFlight(database);
+  const values = { config, packageInfo, database };
+  deps.beginSession?.(values);
   let recovered: number;
   try {
-    recovered = await deps.recoverInFlight(database);
+    recovered = await recovering;
   } catch (error) {
     appLogger.error("Lumivane could not open its local data.", error);
     deps.show(deps.databaseFailure());
     return;
   }
   if (recovered > 0) appLogger.info(`Recovered ${recovered} in-flight offline actions`);
-  const root = deps.buildRoot({ config, packageInfo, database });
+  const root = deps.buildRoot(values);
   await deps.firstPageKnown?.();
   deps.show(root);
 }

@@ -19,7 +19,7 @@ import { SecureStore, SecureStoreKeys } from "../storage/secure_store";
 import { Me } from "./account_records";
 import { type AuthController, RELOAD_DELAYS_MS } from "./auth_controller";
 import type { AuthRepository } from "./auth_repository";
-import { AuthChecking, type AuthUnreachable, SignedIn, SignedOut } from "./auth_state";
+import { AuthChecking, AuthUnreachable, SignedIn, SignedOut } from "./auth_state";
 import { TokenPair } from "./token_pair";
 
 const server = devServerPerFile();
@@ -217,25 +217,25 @@ describe("AuthController.restore", () => {
   });
 });
 
-describe("AuthController.whenLocallyDecided", () => {
-  it("settles signed out when nothing is stored, before anything is drawn", async () => {
+describe("AuthController.whenDecided", () => {
+  it("settles signed out when nothing is stored", async () => {
     const { controller } = app(new MemorySecureStoreAdapter());
-    await controller.whenLocallyDecided();
+    await controller.whenDecided();
     expect(controller.state).toBe(SignedOut.instance);
   });
 
-  it("settles while the refresh is on its way when a session is stored, and again on a retry", async () => {
+  it("waits for the service when a session is stored, and settles again on a retry", async () => {
     const run = await previousRun();
     fault("POST", "/auth/refresh", "drop");
     const { controller } = app(run.adapter);
-    await controller.whenLocallyDecided();
-    expect(controller.state).toBe(AuthChecking.instance);
-    expect((await settled(controller)).kind).toBe("unreachable");
+    await controller.whenDecided();
+    expect(controller.state).toBeInstanceOf(AuthUnreachable);
 
-    // A retry from the unreachable state waits for its own local step, not the first one's.
+    // A retry waits for its own decision, not the first one's.
     run.adapter.failNext("read", new Error("keystore locked"));
     const retry = controller.restore();
-    await controller.whenLocallyDecided();
+    expect(controller.state).toBe(AuthChecking.instance);
+    await controller.whenDecided();
     expect((controller.state as AuthUnreachable).failure).toBeInstanceOf(UnexpectedFailure);
     await retry;
   });

@@ -30,8 +30,8 @@ export class AuthController extends Notifier<AuthState> {
   /** Bumped by every change of who is signed in, so late answers of older work are dropped. */
   private epoch = 0;
   private wipe: Promise<void> | undefined;
-  private localStep: Promise<void> = Promise.resolve();
-  private endLocalStep: () => void = () => undefined;
+  private decision: Promise<void> = Promise.resolve();
+  private endDecision: () => void = () => undefined;
 
   /** `depsOf` reaches the repository, the session and the wipe through the container. */
   constructor(private readonly depsOf: (ref: Ref) => AuthControllerDeps) {
@@ -46,7 +46,7 @@ export class AuthController extends Notifier<AuthState> {
       this.sessionEnded = undefined;
       this.cancelReloadTimer();
     });
-    this.beginLocalStep();
+    this.beginDecision();
     // The first state is returned here; the restore starts right after and goes on from it.
     void Promise.resolve()
       .then(() => this.restore())
@@ -55,16 +55,16 @@ export class AuthController extends Notifier<AuthState> {
   }
 
   /**
-   * Settles once the running restore has decided from what this device holds, or has gone to
-   * the service: start-up shows the root then, so a signed-out start draws its first page at
-   * once instead of the splash page it would leave a moment later.
+   * Settles once the running restore has decided, whether from what this device holds or from
+   * the service's answer: start-up shows the root then, so it opens on the page the session
+   * leads to instead of a splash page it would leave a moment later.
    */
-  whenLocallyDecided(): Promise<void> {
-    return this.localStep;
+  whenDecided(): Promise<void> {
+    return this.decision;
   }
 
   async restore(): Promise<void> {
-    if (this.state !== AuthChecking.instance) this.beginLocalStep();
+    if (this.state !== AuthChecking.instance) this.beginDecision();
     const epoch = this.setState(AuthChecking.instance);
     const next = await this.decideRestore().catch(
       // Anything that is not a failure of the service (a failing secure store, an unreadable
@@ -72,7 +72,7 @@ export class AuthController extends Notifier<AuthState> {
       (error: unknown) =>
         new AuthUnreachable(error instanceof AppFailure ? error : new UnexpectedFailure(error)),
     );
-    this.endLocalStep();
+    this.endDecision();
     if (epoch === this.epoch) this.setState(next);
   }
 
@@ -130,7 +130,6 @@ export class AuthController extends Notifier<AuthState> {
   private async decideRestore(): Promise<AuthState> {
     const repository = this.deps.repository();
     if (!(await repository.hasSession())) return SignedOut.instance;
-    this.endLocalStep();
     const outcome = await repository.refreshSession();
     switch (outcome) {
       case "sessionEnded":
@@ -191,10 +190,10 @@ export class AuthController extends Notifier<AuthState> {
     this.reloadTimer = undefined;
   }
 
-  private beginLocalStep(): void {
-    this.endLocalStep();
-    this.localStep = new Promise((resolve) => {
-      this.endLocalStep = resolve;
+  private beginDecision(): void {
+    this.endDecision();
+    this.decision = new Promise((resolve) => {
+      this.endDecision = resolve;
     });
   }
 

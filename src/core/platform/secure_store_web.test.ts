@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import {
   newSealKey,
   openValue,
+  PAGE_STORE_GLOBAL,
   SecureStoreError,
   sealValue,
   WebSecureStoreAdapter,
@@ -83,6 +84,47 @@ describe("opening the page's store early", () => {
     await expect(adapter.read("session.refresh_token")).rejects.toThrow("refused");
     // The second read opened again rather than keeping the failed opening.
     expect(failing.opened).toBe(2);
+    vi.unstubAllGlobals();
+  });
+
+  it("takes the opening the page started, and waits for it while it still creates its stores", async () => {
+    const factory = emptyIndexedDb();
+    vi.stubGlobal("indexedDB", factory);
+    const db = factory.open().result;
+    factory.opened = 0;
+    const opening = (readyState: string, transaction: object | null) => {
+      const listeners: Record<string, () => void> = {};
+      const request = {
+        readyState,
+        result: db,
+        error: null,
+        transaction,
+        addEventListener: (type: string, listener: () => void) => {
+          listeners[type] = listener;
+        },
+      };
+      return { request, succeed: () => listeners.success?.() };
+    };
+    const cases = [
+      { name: "on its way", ...opening("pending", null), waits: true },
+      { name: "upgrading", ...opening("done", {}), waits: true },
+      { name: "finished", ...opening("done", null), waits: false },
+    ];
+    for (const { name, request, succeed, waits } of cases) {
+      vi.stubGlobal(PAGE_STORE_GLOBAL, request);
+      WebSecureStoreAdapter.openEarly();
+      let answered = false;
+      const read = new WebSecureStoreAdapter().read("session.refresh_token").then((value) => {
+        answered = true;
+        return value;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(answered, name).toBe(!waits);
+      succeed();
+      expect(await read).toBeNull();
+      expect((globalThis as Record<string, unknown>)[PAGE_STORE_GLOBAL]).toBeUndefined();
+    }
+    expect(factory.opened).toBe(0);
     vi.unstubAllGlobals();
   });
 });

@@ -1,9 +1,18 @@
 import type { SecureStoreAdapter } from "./secure_store_adapter";
 
-const DB_NAME = "lumivane-secure-store";
-const DB_VERSION = 1;
-const VALUES = "values";
-const KEYS = "keys";
+/** The page's IndexedDB store of sealed values, with the stores its first version creates. */
+export const SECURE_STORE_DB = {
+  name: "lumivane-secure-store",
+  version: 1,
+  stores: ["values", "keys"],
+} as const;
+const [VALUES, KEYS] = SECURE_STORE_DB.stores;
+
+/**
+ * Where the page's first inline script leaves the opening of that store (production builds),
+ * so IndexedDB opens while the browser still fetches and compiles the app.
+ */
+export const PAGE_STORE_GLOBAL = "__lumivaneSecureStore";
 const SEAL_KEY_ID = "seal";
 const IV_BYTES = 12;
 
@@ -68,6 +77,27 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
+type PageGlobals = Record<typeof PAGE_STORE_GLOBAL, IDBOpenDBRequest | undefined>;
+
+function takeOpeningFromPage(): IDBOpenDBRequest | undefined {
+  const page = globalThis as unknown as PageGlobals;
+  const request = page[PAGE_STORE_GLOBAL];
+  page[PAGE_STORE_GLOBAL] = undefined;
+  return request;
+}
+
+/** The database an opening request gives, whether or not it has finished yet. */
+function settled(request: IDBOpenDBRequest): Promise<IDBDatabase> {
+  // While a first opening still creates its stores, the request is done but its upgrade runs on.
+  if (request.readyState === "done" && !request.transaction) {
+    return request.error ? Promise.reject(request.error) : Promise.resolve(request.result);
+  }
+  return new Promise((resolve, reject) => {
+    request.addEventListener("success", () => resolve(request.result));
+    request.addEventListener("error", () => reject(request.error));
+  });
+}
+
 /**
  * The browser's secure store: IndexedDB whose values are sealed with AES-GCM under a
  * non-extractable WebCrypto key that is itself kept in IndexedDB. Never localStorage.
@@ -84,7 +114,8 @@ export class WebSecureStoreAdapter implements SecureStoreAdapter {
    * the first adapter over the page's IndexedDB takes that opening. A failed one is dropped.
    */
   static openEarly(): void {
-    const early = new WebSecureStoreAdapter().open();
+    const fromPage = takeOpeningFromPage();
+    const early = fromPage ? settled(fromPage) : new WebSecureStoreAdapter().open();
     WebSecureStoreAdapter.early = early;
     early.catch(() => {
       if (WebSecureStoreAdapter.early === early) WebSecureStoreAdapter.early = undefined;
@@ -105,11 +136,12 @@ export class WebSecureStoreAdapter implements SecureStoreAdapter {
         reject(new SecureStoreError("IndexedDB is not available"));
         return;
       }
-      const request = this.factory.open(DB_NAME, DB_VERSION);
+      const request = this.factory.open(SECURE_STORE_DB.name, SECURE_STORE_DB.version);
       request.onupgradeneeded = () => {
         const db = request.result;
-        if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
-        if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
+        for (const name of SECURE_STORE_DB.stores) {
+          if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+        }
       };
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
@@ -156,11 +188,14 @@ export class WebSecureStoreAdapter implements SecureStoreAdapter {
 
   async read(key: string): Promise<string | null> {
     const db = await this.open();
+    // The sealing key is fetched beside the value: at start both wait on a store just opened.
+    const sealKey = this.key();
+    sealKey.catch(() => undefined);
     const sealed = await promised<SealedValue | undefined>(
       db.transaction(VALUES, "readonly").objectStore(VALUES).get(key),
     );
     if (!sealed) return null;
-    return openValue(await this.key(), key, sealed);
+    return openValue(await sealKey, key, sealed);
   }
 
   async write(key: string, value: string): Promise<void> {
