@@ -76,8 +76,41 @@ function databaseWorkerFirst(): Plugin {
   };
 }
 
+/**
+ * Nearly every function of the entry runs before the first screen is up. Marked so, the engine
+ * compiles them all on a background thread while the file streams in, instead of compiling each
+ * on the page's thread at its first call. The mark only counts as the file's first line.
+ */
+function compileEntryEagerly(): Plugin {
+  const HINT = "//# allFunctionsCalledOnLoad\n";
+  return {
+    name: "lumivane:compile-entry-eagerly",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (
+            chunk.type !== "chunk" ||
+            !chunk.isEntry ||
+            chunk.facadeModuleId?.endsWith(".html") !== true
+          )
+            continue;
+          chunk.code = HINT + chunk.code;
+          // Source maps count lines: the added one maps to nothing.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === "asset" && typeof map.source === "string") {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(() => ({
-  plugins: [react(), withoutAxiosFetchAdapter(), databaseWorkerFirst()],
+  plugins: [react(), withoutAxiosFetchAdapter(), databaseWorkerFirst(), compileEntryEagerly()],
   define: defineEntries(buildValues(process.env)),
   build: {
     outDir: process.env.LUMIVANE_OUT_DIR ?? "dist",

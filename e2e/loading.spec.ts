@@ -78,6 +78,12 @@ test("the JavaScript before the welcome screen stays within its budget", async (
   );
 });
 
+test("the entry's first line asks for all its functions to be compiled while it loads", () => {
+  // Anywhere else in the file the mark does nothing.
+  const firstLine = readFileSync(`${E2E_OUT_DIR}/${pageEntry().file}`, "utf8").split("\n", 1)[0];
+  expect(firstLine).toBe("//# allFunctionsCalledOnLoad");
+});
+
 test("a screen whose chunk cannot be fetched shows an error view, and its retry opens it", async ({
   page,
 }) => {

@@ -22,7 +22,7 @@ import { ProviderScope } from "./core/providers/react";
 import { PushService } from "./core/push/push_service";
 import { eventRoutesProvider } from "./core/realtime/event_router";
 import { pageAt, type RouteTable } from "./core/router/route_table";
-import { routeTableProvider } from "./core/router/router";
+import { routerProvider, routeTableProvider } from "./core/router/router";
 import { DatabaseFailurePage } from "./database_failure_page";
 import { appEventRoutes } from "./event_routes";
 import { appRouteTable } from "./route_table";
@@ -80,7 +80,11 @@ void startApp({
       <LumivaneApp />
     </ProviderScope>
   ),
-  firstPageKnown: () =>
-    container?.read(authControllerProvider.notifier).whenDecided() ?? Promise.resolve(),
+  firstPageKnown: async () => {
+    if (!container) return;
+    await container.read(authControllerProvider.notifier).whenDecided();
+    // Settled before the root draws, so that its first frame already shows the page.
+    await container.read(routerProvider).start();
+  },
   databaseFailure: () => <DatabaseFailurePage />,
 });

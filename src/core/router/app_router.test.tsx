@@ -2,6 +2,7 @@
 
 import { createMemoryHistory, RouterProvider } from "@tanstack/react-router";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { Profiler } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { shellTestTable, TestScreen } from "../../../test_support/shell_table";
 import { testMe } from "../../../test_support/signed_in_me";
@@ -62,7 +63,7 @@ afterEach(() => {
   container = undefined;
 });
 
-function start(first: AuthState, at = "/") {
+function setUp(first: AuthState, at: string) {
   const auth = new FakeAuth(first);
   container = new ProviderContainer({
     overrides: [
@@ -79,13 +80,31 @@ function start(first: AuthState, at = "/") {
       routerHistoryProvider.overrideWithValue(() => createMemoryHistory({ initialEntries: [at] })),
     ],
   });
-  render(
-    <ProviderScope container={container}>
+  return { auth, container };
+}
+
+function draw(scope: ProviderContainer, onCommit?: () => void) {
+  const view = (
+    <ProviderScope container={scope}>
       <AppThemeScope>
         <AppRouterView />
       </AppThemeScope>
-    </ProviderScope>,
+    </ProviderScope>
   );
+  render(
+    onCommit ? (
+      <Profiler id="app" onRender={onCommit}>
+        {view}
+      </Profiler>
+    ) : (
+      view
+    ),
+  );
+}
+
+function start(first: AuthState, at = "/") {
+  const { auth, container } = setUp(first, at);
+  draw(container);
   const router = container.read(routerProvider);
   return { auth, router, path: () => router.router.state.location.pathname };
 }
@@ -111,6 +130,28 @@ describe("router", () => {
     // The shell went with the session that showed it.
     expect(screen.queryByRole("navigation", { hidden: true })).toBeNull();
   });
+
+  it.each([
+    { state: "signed out", first: SignedOut.instance as AuthState, page: "/welcome" },
+    { state: "restoring", first: AuthChecking.instance as AuthState, page: "/splash" },
+    { state: "signed in", first: activeUser as AuthState, page: "/space" },
+  ])(
+    "started before drawing, goes from / to its page at once and draws it first ($state)",
+    async ({ first, page }) => {
+      const logs: string[] = [];
+      const restore = appLogger.captureForTest((r) => logs.push(r.message));
+      try {
+        const { container } = setUp(first, "/");
+        await container.read(routerProvider).start();
+        const frames: string[] = [];
+        draw(container, () => frames.push(document.body.textContent ?? ""));
+        expect(frames[0]).toContain(`${page} {}`);
+      } finally {
+        restore();
+      }
+      expect(logs).toEqual([`Router: redirect / -> ${page}`, `Router: at ${page}`]);
+    },
+  );
 
   it("applies the redirect to a link the app was opened with", async () => {
     const { path } = start(SignedOut.instance, "/chat");

@@ -56,6 +56,7 @@ export class AppRouter implements PageRouter {
   private readonly unsubscribe: () => void;
   /** Pages pushed for a result, by their position in the history. */
   private readonly awaiting = new Map<number, { resolve(value: unknown): void; value?: unknown }>();
+  private started: Promise<void> | undefined;
 
   constructor(private readonly options: AppRouterOptions) {
     const root = createRootRoute({
@@ -98,10 +99,23 @@ export class AppRouter implements PageRouter {
     return this.options.table;
   }
 
+  /**
+   * Settles the first location, redirects included, so that the first frame drawn already shows
+   * its page rather than an empty one. Later calls share the first. Never rejects: a failure
+   * shows as the router's error page.
+   */
+  start(): Promise<void> {
+    this.started ??= this.router.load().catch(() => undefined);
+    return this.started;
+  }
+
   /** Runs before every navigation and again after every change of the session state. */
   private guard(pathname: string): void {
+    // "/" stands for the splash, so it goes at once where the splash would go.
     const target =
-      pathname === "/" ? Routes.splash : authRedirect(this.options.readAuth(), pathname);
+      pathname === "/"
+        ? (authRedirect(this.options.readAuth(), Routes.splash) ?? Routes.splash)
+        : authRedirect(this.options.readAuth(), pathname);
     if (target === null) {
       this.redirects = 0;
       return;
