@@ -354,8 +354,7 @@ describe("AuthController.reloadMe back-off", () => {
       return me.copyWith({ displayName: "Reloaded" });
     });
     const repository = {
-      hasSession: async () => options.stored ?? true,
-      refreshSession: async () => "offline" as const,
+      refreshSession: async () => ((options.stored ?? true) ? "offline" : "sessionEnded"),
       cachedMe: async () => me,
       fetchMe,
       logout: async () => {},

@@ -129,7 +129,7 @@ export class AuthController extends Notifier<AuthState> {
 
   private async decideRestore(): Promise<AuthState> {
     const repository = this.deps.repository();
-    if (!(await repository.hasSession())) return SignedOut.instance;
+    // With no refresh token stored the refresh answers at once, without the service.
     const outcome = await repository.refreshSession();
     switch (outcome) {
       case "sessionEnded":

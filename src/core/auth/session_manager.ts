@@ -89,8 +89,10 @@ export class SessionManager {
   private async keep(pair: TokenPair): Promise<void> {
     this.accessToken = pair.accessToken;
     this.accessExpiry = new Date(pair.accessTokenExpiresAt.getTime());
-    await this.store.write(SecureStoreKeys.refreshToken, pair.refreshToken);
-    await this.store.write(SecureStoreKeys.sessionId, pair.sessionId);
+    await Promise.all([
+      this.store.write(SecureStoreKeys.refreshToken, pair.refreshToken),
+      this.store.write(SecureStoreKeys.sessionId, pair.sessionId),
+    ]);
   }
 
   private async refreshOnce(): Promise<RefreshResult> {
