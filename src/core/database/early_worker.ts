@@ -1,3 +1,5 @@
+import { takePageGlobal } from "../../shared/lib/page_globals";
+
 /** The app's one database file in the origin's private file system. */
 export const DATABASE_FILE_NAME = "lumivane.sqlite";
 
@@ -24,14 +26,7 @@ export function startDatabaseWorker(file: string): Worker {
 
 let early: EarlyWorker | undefined;
 
-type PageGlobals = Record<typeof PAGE_WORKER_GLOBAL, EarlyWorker | undefined>;
-
-function takeFromPage(): EarlyWorker | undefined {
-  const page = globalThis as unknown as PageGlobals;
-  const started = page[PAGE_WORKER_GLOBAL];
-  page[PAGE_WORKER_GLOBAL] = undefined;
-  return started;
-}
+const takeFromPage = () => takePageGlobal<EarlyWorker>(PAGE_WORKER_GLOBAL);
 
 /**
  * Starts the database worker now, unless the page already did, so that the engine and its WASM

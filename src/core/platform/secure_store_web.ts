@@ -1,3 +1,4 @@
+import { takePageGlobal } from "../../shared/lib/page_globals";
 import type { SecureStoreAdapter } from "./secure_store_adapter";
 
 /** The page's IndexedDB store of sealed values, with the stores its first version creates. */
@@ -77,15 +78,6 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-type PageGlobals = Record<typeof PAGE_STORE_GLOBAL, IDBOpenDBRequest | undefined>;
-
-function takeOpeningFromPage(): IDBOpenDBRequest | undefined {
-  const page = globalThis as unknown as PageGlobals;
-  const request = page[PAGE_STORE_GLOBAL];
-  page[PAGE_STORE_GLOBAL] = undefined;
-  return request;
-}
-
 /** The database an opening request gives, whether or not it has finished yet. */
 function settled(request: IDBOpenDBRequest): Promise<IDBDatabase> {
   // While a first opening still creates its stores, the request is done but its upgrade runs on.
@@ -114,7 +106,7 @@ export class WebSecureStoreAdapter implements SecureStoreAdapter {
    * the first adapter over the page's IndexedDB takes that opening. A failed one is dropped.
    */
   static openEarly(): void {
-    const fromPage = takeOpeningFromPage();
+    const fromPage = takePageGlobal<IDBOpenDBRequest>(PAGE_STORE_GLOBAL);
     const early = fromPage ? settled(fromPage) : new WebSecureStoreAdapter().open();
     WebSecureStoreAdapter.early = early;
     early.catch(() => {
