@@ -180,14 +180,17 @@ export class WebSecureStoreAdapter implements SecureStoreAdapter {
 
   async read(key: string): Promise<string | null> {
     const db = await this.open();
-    // The sealing key is fetched beside the value: at start both wait on a store just opened.
-    const sealKey = this.key();
-    sealKey.catch(() => undefined);
-    const sealed = await promised<SealedValue | undefined>(
-      db.transaction(VALUES, "readonly").objectStore(VALUES).get(key),
-    );
+    // Until the sealing key is known it comes with the value, in the same transaction: at start
+    // both wait on a store just opened. Only a write creates a key.
+    const known = this.sealKey !== undefined;
+    const tx = db.transaction(known ? VALUES : [VALUES, KEYS], "readonly");
+    const [sealed, stored] = await Promise.all([
+      promised<SealedValue | undefined>(tx.objectStore(VALUES).get(key)),
+      known ? undefined : promised<CryptoKey | undefined>(tx.objectStore(KEYS).get(SEAL_KEY_ID)),
+    ]);
+    if (stored) this.sealKey ??= Promise.resolve(stored);
     if (!sealed) return null;
-    return openValue(await sealKey, key, sealed);
+    return openValue(await this.key(), key, sealed);
   }
 
   async write(key: string, value: string): Promise<void> {
