@@ -1,59 +1,65 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { createVerifiedAccount } from "../test_support/accounts";
-import { type BenchStack, benchStack, reportRatios, slowPage } from "./browser";
+import { type BenchStack, benchStack, reportRatios } from "./browser";
+import { RawChromium } from "./cdp";
 
 // Start-up in Chromium, CPU slowed 4x: until "Create an account" is painted on a first visit,
 // and until a signed-in user's home is painted after a reload. Each against a static page with
-// the markup, styles and fonts the app ended up with, served by the same server.
+// the markup, styles and fonts the app ended up with, served by the same server. The measured
+// pages run in a browser of their own that no test driver instruments (./cdp.ts).
 const ROUNDS = 7;
 const TARGET = 2;
 const OUT_DIR = "dist-bench";
 
-declare global {
-  interface Window {
-    __paintedAt?: number;
-  }
-}
-
 /**
- * Installed before any of the page's own scripts: notes the time of the first frame after an
+ * Runs before any of the page's own scripts: reports the time of the first frame after an
  * element with the text appears (a button or a heading), from the start of the navigation.
- * Plain text, since the page must not depend on helpers of this process's compiler.
  */
-function watchFor(text: string): { content: string } {
-  return {
-    content: `(() => {
-      const text = ${JSON.stringify(text)};
-      const observer = new MutationObserver(() => {
-        const found = Array.from(document.querySelectorAll("button, h1")).some(
-          (e) => (e.textContent || "").trim() === text,
-        );
-        if (!found) return;
-        observer.disconnect();
-        // The frame that shows it is drawn after this callback; the next task runs after it.
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => { window.__paintedAt = performance.now(); };
-          channel.port2.postMessage(null);
-        });
+function watchFor(text: string): string {
+  return `
+    const text = ${JSON.stringify(text)};
+    const observer = new MutationObserver(() => {
+      const found = Array.from(document.querySelectorAll("button, h1")).some(
+        (e) => (e.textContent || "").trim() === text,
+      );
+      if (!found) return;
+      observer.disconnect();
+      // The frame that shows it is drawn after this callback; the next task runs after it.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => report(performance.now());
+        channel.port2.postMessage(null);
       });
-      observer.observe(document, { childList: true, subtree: true, characterData: true });
-    })();`,
-  };
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });`;
 }
 
-async function paintedAt(page: Page): Promise<number> {
-  try {
-    const handle = await page.waitForFunction(() => window.__paintedAt, undefined, {
-      timeout: 60_000,
-    });
-    return (await handle.jsonValue()) as number;
-  } catch (error) {
-    const shown = await page.evaluate(() => document.body.textContent).catch(() => "");
-    throw new Error(`Nothing painted at ${page.url()}; the page shows: ${shown}`, { cause: error });
-  }
+/** Signs in through the app's own form, from inside the page. */
+function signInScript(email: string, password: string, home: string): string {
+  return `(async () => {
+    const until = async (find, what) => {
+      for (let i = 0; i < 600; i++) {
+        const found = find();
+        if (found) return found;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error("The page never showed " + what + ": " + document.body.textContent);
+    };
+    const byText = (selector, text) =>
+      Array.from(document.querySelectorAll(selector)).find((e) => e.textContent.trim() === text);
+    const fill = async (label, value) => {
+      const input = (await until(() => byText("label", label), label)).control;
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(input, value);
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    };
+    (await until(() => byText("button", "I already have an account"), "the welcome")).click();
+    await fill("Email", ${JSON.stringify(email)});
+    await fill("Password", ${JSON.stringify(password)});
+    (await until(() => byText("button", "Sign in"), "the sign-in form")).click();
+    await until(() => byText("h1", ${JSON.stringify(home)}), "the home");
+  })()`;
 }
 
 /** The page as the app drew it, without its code: the same markup, style sheets and fonts. */
@@ -66,70 +72,50 @@ async function snapshot(page: Page, file: string, stack: BenchStack): Promise<vo
   writeFileSync(join(stack.outDir, file), html);
 }
 
-async function firstVisit(stack: BenchStack, path: string): Promise<number> {
-  const context = await stack.browser.newContext({ baseURL: stack.origin });
-  await context.addInitScript(watchFor("Create an account"));
-  const page = await slowPage(context);
-  await page.goto(path);
-  const time = await paintedAt(page);
-  await context.close();
-  return time;
-}
-
-async function reload(page: Page): Promise<number> {
-  await page.reload();
-  return paintedAt(page);
-}
-
-async function signIn(context: BrowserContext, stack: BenchStack): Promise<{ home: string }> {
-  const { account } = await createVerifiedAccount(stack.service);
-  const page = await context.newPage();
-  await page.goto("/");
-  await page.getByRole("button", { name: "I already have an account" }).click();
-  await page.getByLabel("Email").fill(account.email);
-  await page.getByLabel("Password", { exact: true }).fill(account.password);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  const home = `Hi ${account.displayName}`;
-  await page.getByRole("heading", { name: home }).waitFor();
+async function firstVisit(raw: RawChromium, url: string): Promise<number> {
+  const page = await raw.newPage();
+  await page.addInitScript(watchFor("Create an account"));
+  const time = await page.load(url);
   await page.close();
-  return { home };
+  return time;
 }
 
 export async function run(): Promise<void> {
   const stack = await benchStack(OUT_DIR);
+  const raw = await RawChromium.launch();
   try {
-    const first = await stack.browser.newContext({ baseURL: stack.origin });
-    const page = await first.newPage();
+    const { account } = await createVerifiedAccount(stack.service);
+    const home = `Hi ${account.displayName}`;
+    const context = await stack.browser.newContext({ baseURL: stack.origin });
+    const page = await context.newPage();
     await page.goto("/");
     await page.getByRole("button", { name: "Create an account" }).waitFor();
     await snapshot(page, "reference-welcome.html", stack);
-    await first.close();
-
-    const signedIn = await stack.browser.newContext({ baseURL: stack.origin });
-    const { home } = await signIn(signedIn, stack);
-    const homePage = await signedIn.newPage();
-    await homePage.goto("/");
-    await homePage.getByRole("heading", { name: home }).waitFor();
-    await snapshot(homePage, "reference-home.html", stack);
-    await homePage.close();
+    await page.getByRole("button", { name: "I already have an account" }).click();
+    await page.getByLabel("Email").fill(account.email);
+    await page.getByLabel("Password", { exact: true }).fill(account.password);
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByRole("heading", { name: home }).waitFor();
+    await snapshot(page, "reference-home.html", stack);
+    await context.close();
     await stack.restartPreview();
 
-    await signedIn.addInitScript(watchFor(home));
-    const app = await slowPage(signedIn);
-    await app.goto("/");
-    await paintedAt(app);
-    const reference = await slowPage(signedIn);
-    await reference.goto("/reference-home.html");
-    await paintedAt(reference);
+    const app = await raw.newPage();
+    await app.goto(`${stack.origin}/`);
+    await app.evaluate(signInScript(account.email, account.password, home));
+    await app.addInitScript(watchFor(home));
+    const reference = await raw.newPage();
+    await reference.addInitScript(watchFor(home));
+    await reference.load(`${stack.origin}/reference-home.html`);
 
     const welcome = { ours: [] as number[], reference: [] as number[] };
     const reloaded = { ours: [] as number[], reference: [] as number[] };
     // Interleaved, so the machine's noise falls on both sides; the first round warms up.
     for (let i = 0; i <= ROUNDS; i++) {
-      const a = await firstVisit(stack, "/");
-      const b = await firstVisit(stack, "/reference-welcome.html");
-      const c = await reload(app);
-      const d = await reload(reference);
+      const a = await firstVisit(raw, `${stack.origin}/`);
+      const b = await firstVisit(raw, `${stack.origin}/reference-welcome.html`);
+      const c = await app.load();
+      const d = await reference.load();
       if (i === 0) continue;
       welcome.ours.push(a);
       welcome.reference.push(b);
@@ -143,8 +129,8 @@ export async function run(): Promise<void> {
       reloaded.reference,
       TARGET,
     );
-    await signedIn.close();
   } finally {
+    await raw.close();
     await stack.close();
   }
 }
