@@ -1,9 +1,10 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { STARTUP_MARKS } from "../src/startup_marks";
 import { createVerifiedAccount } from "../test_support/accounts";
-import { type BenchStack, benchStack, reportRatios } from "./browser";
-import { RawChromium } from "./cdp";
+import { type BenchStack, benchStack, median, reportRatios } from "./browser";
+import { RawChromium, type RawPage } from "./cdp";
 
 // Start-up in Chromium, CPU slowed 4x: until "Create an account" is painted on a first visit,
 // and until a signed-in user's home is painted after a reload. Each against a static page with
@@ -72,12 +73,44 @@ async function snapshot(page: Page, file: string, stack: BenchStack): Promise<vo
   writeFileSync(join(stack.outDir, file), html);
 }
 
-async function firstVisit(raw: RawChromium, url: string): Promise<number> {
+interface Visit {
+  painted: number;
+  /** The app's own start-up marks, by name; none on a reference page. */
+  marks: Record<string, number>;
+}
+
+/** Loads (or reloads), then reads the page's marks once it has reported. */
+async function visit(page: RawPage, url?: string): Promise<Visit> {
+  const painted = await page.load(url);
+  const marks = await page.evaluate<Record<string, number>>(
+    `Object.fromEntries(performance.getEntriesByType("mark").map((m) => [m.name, m.startTime]))`,
+  );
+  return { painted, marks };
+}
+
+async function firstVisit(raw: RawChromium, url: string): Promise<Visit> {
   const page = await raw.newPage();
   await page.addInitScript(watchFor("Create an account"));
-  const time = await page.load(url);
+  const result = await visit(page, url);
   await page.close();
-  return time;
+  return result;
+}
+
+/**
+ * The figure, then where the app's time went: start-up waits for the database's answer and for
+ * the session before its root draws, and a static page waits for neither.
+ */
+function report(name: string, ours: readonly Visit[], reference: readonly Visit[]): void {
+  const painted = (visits: readonly Visit[]) => visits.map((v) => v.painted);
+  reportRatios(name, painted(ours), painted(reference), TARGET);
+  const referencePaint = median(painted(reference));
+  const at = (mark: string) => {
+    const times = ours.map((v) => v.marks[mark]).filter((t) => t !== undefined);
+    if (times.length < ours.length) return `${mark} missing`;
+    const time = median(times);
+    return `${mark} at ${time.toFixed(1)} ms (${(time / referencePaint).toFixed(2)}x)`;
+  };
+  console.log(`  medians: ${at(STARTUP_MARKS.databaseReady)}; ${at(STARTUP_MARKS.firstPageKnown)}`);
 }
 
 export async function run(): Promise<void> {
@@ -108,27 +141,22 @@ export async function run(): Promise<void> {
     await reference.addInitScript(watchFor(home));
     await reference.load(`${stack.origin}/reference-home.html`);
 
-    const welcome = { ours: [] as number[], reference: [] as number[] };
-    const reloaded = { ours: [] as number[], reference: [] as number[] };
+    const welcome = { ours: [] as Visit[], reference: [] as Visit[] };
+    const reloaded = { ours: [] as Visit[], reference: [] as Visit[] };
     // Interleaved, so the machine's noise falls on both sides; the first round warms up.
     for (let i = 0; i <= ROUNDS; i++) {
       const a = await firstVisit(raw, `${stack.origin}/`);
       const b = await firstVisit(raw, `${stack.origin}/reference-welcome.html`);
-      const c = await app.load();
-      const d = await reference.load();
+      const c = await visit(app);
+      const d = await visit(reference);
       if (i === 0) continue;
       welcome.ours.push(a);
       welcome.reference.push(b);
       reloaded.ours.push(c);
       reloaded.reference.push(d);
     }
-    reportRatios("startup (welcome painted)", welcome.ours, welcome.reference, TARGET);
-    reportRatios(
-      "startup (signed-in reload, home painted)",
-      reloaded.ours,
-      reloaded.reference,
-      TARGET,
-    );
+    report("startup (welcome painted)", welcome.ours, welcome.reference);
+    report("startup (signed-in reload, home painted)", reloaded.ours, reloaded.reference);
   } finally {
     await raw.close();
     await stack.close();

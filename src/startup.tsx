@@ -3,6 +3,7 @@ import { AppConfig, type BuildEnvironment } from "./core/config/app_config";
 import { appLogger } from "./core/logging/app_logger";
 import { LicenseRegistry } from "./core/platform/licenses";
 import type { PackageInfo } from "./core/platform/package_info";
+import { STARTUP_MARKS } from "./startup_marks";
 
 /** The three values that exist before any provider runs. */
 export interface RootValues<Db> {
@@ -102,6 +103,7 @@ export async function startApp<Db>(deps: StartupDeps<Db>): Promise<void> {
   let recovered: number;
   try {
     recovered = await recovering;
+    performance.mark(STARTUP_MARKS.databaseReady);
   } catch (error) {
     appLogger.error("Lumivane could not open its local data.", error);
     deps.show(deps.databaseFailure());
@@ -110,5 +112,6 @@ export async function startApp<Db>(deps: StartupDeps<Db>): Promise<void> {
   if (recovered > 0) appLogger.info(`Recovered ${recovered} in-flight offline actions`);
   const root = deps.buildRoot(values);
   await deps.firstPageKnown?.();
+  performance.mark(STARTUP_MARKS.firstPageKnown);
   deps.show(root);
 }
