@@ -9,7 +9,7 @@ import { CPU_SLOWDOWN } from "./browser";
 // A Chromium of its own, spoken to over its debugging pipe with only the domains a timing needs.
 // A test driver enables the runtime domain on every page, and with it V8 records a full stack,
 // with source positions, for every error the page creates: that makes it reparse the functions
-// on the stack, which costs an app's start-up a few hundred milliseconds at 4x that no phone pays.
+// on the stack, which cost this app's first visit 150 to 250 ms at 4x that no phone pays.
 // Here no page ever has that domain enabled; a page reports through an alert.
 
 const FLAGS = [
@@ -47,7 +47,7 @@ export class RawChromium {
   private readonly listeners = new Set<{ method: string; listener: Listener }>();
 
   private constructor(
-    private readonly process: ChildProcess,
+    private readonly child: ChildProcess,
     private readonly input: Writable,
     output: Readable,
     private readonly profile: string,
@@ -58,7 +58,7 @@ export class RawChromium {
     };
     input.on("error", failed);
     output.on("error", failed);
-    process.once("exit", (code) => failed(new Error(`Chromium exited with code ${code}`)));
+    child.once("exit", (code) => failed(new Error(`Chromium exited with code ${code}`)));
     let buffer = "";
     output.setEncoding("utf8");
     output.on("data", (chunk: string) => {
@@ -118,7 +118,10 @@ export class RawChromium {
   }
 
   async close(): Promise<void> {
-    const exited = new Promise((resolve) => this.process.once("exit", resolve));
+    const exited =
+      this.child.exitCode === null
+        ? new Promise((resolve) => this.child.once("exit", resolve))
+        : Promise.resolve();
     await this.send("Browser.close").catch(() => undefined);
     await exited;
     rmSync(this.profile, { recursive: true, force: true });
@@ -185,7 +188,7 @@ export class RawPage {
         if (sessionId !== this.sessionId || !message.startsWith(REPORT_PREFIX)) return;
         clearTimeout(timer);
         stop();
-        void this.send("Page.handleJavaScriptDialog", { accept: true });
+        this.send("Page.handleJavaScriptDialog", { accept: true }).catch(() => undefined);
         resolve(Number(message.slice(REPORT_PREFIX.length)));
       });
     });
