@@ -1,9 +1,8 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
 import { STARTUP_MARKS } from "../src/startup_marks";
 import { createVerifiedAccount } from "../test_support/accounts";
-import { type BenchStack, benchStack, median, reportRatios } from "./browser";
+import { benchStack, median, reportRatios } from "./browser";
 import { RawChromium, type RawPage } from "./cdp";
 
 // Start-up in Chromium, CPU slowed 4x: until "Create an account" is painted on a first visit,
@@ -37,40 +36,51 @@ function watchFor(text: string): string {
     observer.observe(document, { childList: true, subtree: true, characterData: true });`;
 }
 
-/** Signs in through the app's own form, from inside the page. */
-function signInScript(email: string, password: string, home: string): string {
+/** Runs `steps` in the page, with helpers that wait for an element by its text. */
+function inPage(steps: string): string {
   return `(async () => {
-    const until = async (find, what) => {
+    const until = async (selector, text) => {
       for (let i = 0; i < 600; i++) {
-        const found = find();
+        const found = Array.from(document.querySelectorAll(selector)).find(
+          (e) => e.textContent.trim() === text,
+        );
         if (found) return found;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      throw new Error("The page never showed " + what + ": " + document.body.textContent);
+      throw new Error("The page never showed " + text + ": " + document.body.textContent);
     };
-    const byText = (selector, text) =>
-      Array.from(document.querySelectorAll(selector)).find((e) => e.textContent.trim() === text);
     const fill = async (label, value) => {
-      const input = (await until(() => byText("label", label), label)).control;
+      const input = (await until("label", label)).control;
       Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(input, value);
       input.dispatchEvent(new Event("input", { bubbles: true }));
     };
-    (await until(() => byText("button", "I already have an account"), "the welcome")).click();
-    await fill("Email", ${JSON.stringify(email)});
-    await fill("Password", ${JSON.stringify(password)});
-    (await until(() => byText("button", "Sign in"), "the sign-in form")).click();
-    await until(() => byText("h1", ${JSON.stringify(home)}), "the home");
+    // The page as the app drew it, without its code: the same markup, style sheets and fonts.
+    const snapshot = () => {
+      const copy = document.documentElement.cloneNode(true);
+      for (const e of copy.querySelectorAll('script, link[rel="modulepreload"]')) e.remove();
+      return "<!doctype html>\\n" + copy.outerHTML;
+    };
+    ${steps}
   })()`;
 }
 
-/** The page as the app drew it, without its code: the same markup, style sheets and fonts. */
-async function snapshot(page: Page, file: string, stack: BenchStack): Promise<void> {
-  const html = await page.evaluate(() => {
-    const copy = document.documentElement.cloneNode(true) as HTMLElement;
-    for (const e of copy.querySelectorAll('script, link[rel="modulepreload"]')) e.remove();
-    return `<!doctype html>\n${copy.outerHTML}`;
-  });
-  writeFileSync(join(stack.outDir, file), html);
+/** Signs in through the app's own form; the welcome and the home as drawn on the way. */
+async function signIn(
+  page: RawPage,
+  account: { email: string; password: string },
+  home: string,
+): Promise<{ welcome: string; home: string }> {
+  return page.evaluate(
+    inPage(`
+      await until("button", "Create an account");
+      const welcome = snapshot();
+      (await until("button", "I already have an account")).click();
+      await fill("Email", ${JSON.stringify(account.email)});
+      await fill("Password", ${JSON.stringify(account.password)});
+      (await until("button", "Sign in")).click();
+      await until("h1", ${JSON.stringify(home)});
+      return { welcome, home: snapshot() };`),
+  );
 }
 
 interface Visit {
@@ -119,23 +129,12 @@ export async function run(): Promise<void> {
   try {
     const { account } = await createVerifiedAccount(stack.service);
     const home = `Hi ${account.displayName}`;
-    const context = await stack.browser.newContext({ baseURL: stack.origin });
-    const page = await context.newPage();
-    await page.goto("/");
-    await page.getByRole("button", { name: "Create an account" }).waitFor();
-    await snapshot(page, "reference-welcome.html", stack);
-    await page.getByRole("button", { name: "I already have an account" }).click();
-    await page.getByLabel("Email").fill(account.email);
-    await page.getByLabel("Password", { exact: true }).fill(account.password);
-    await page.getByRole("button", { name: "Sign in" }).click();
-    await page.getByRole("heading", { name: home }).waitFor();
-    await snapshot(page, "reference-home.html", stack);
-    await context.close();
-    await stack.restartPreview();
-
     const app = await raw.newPage();
     await app.goto(`${stack.origin}/`);
-    await app.evaluate(signInScript(account.email, account.password, home));
+    const drawn = await signIn(app, account, home);
+    writeFileSync(join(stack.outDir, "reference-welcome.html"), drawn.welcome);
+    writeFileSync(join(stack.outDir, "reference-home.html"), drawn.home);
+    await stack.restartPreview();
     await app.addInitScript(watchFor(home));
     const reference = await raw.newPage();
     await reference.addInitScript(watchFor(home));
